@@ -1,0 +1,150 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { ApproachChartsBloc } from './blocs/approach_charts_bloc';
+import { AirportInfoBloc } from './blocs/av_chart_or_data_bloc';
+import { AvChartsManagementBloc } from './blocs/av_charts_management_bloc';
+import { NavDataBloc } from './blocs/navdata_bloc';
+import { NavigationBloc } from './blocs/navigation_bloc';
+import { NotamsBloc } from './blocs/notams_bloc';
+import { WeatherBloc } from './blocs/weather_bloc';
+import { MenuPage } from './menu';
+import { Messages } from './models/messages';
+import { ApproachChartsProgressUpdate } from './models/objects';
+import { platform } from './platform';
+import type { HttpClient } from './platform/http/types';
+import { LatestValue, useListenable } from './ui/hooks';
+import { AppNavigator, NavigatorView, type RouteTable } from './ui/navigator';
+import { AppValuesProvider, type AppValues } from './ui/providers';
+import { appTheme } from './ui/theme';
+import { Level, Logger } from './utils/logging';
+import { Prefs } from './utils/prefs';
+
+/** The long-lived objects that `main` creates, once, in this order. */
+export interface AppObjects {
+  readonly prefs: Prefs;
+  readonly client: HttpClient;
+  readonly messages: Messages;
+  readonly airportInfoBloc: AirportInfoBloc;
+  readonly navDataBloc: NavDataBloc;
+  readonly navigationBloc: NavigationBloc;
+  readonly weatherBloc: WeatherBloc;
+  readonly avChartsManagementBloc: AvChartsManagementBloc;
+  readonly approachChartsBloc: ApproachChartsBloc;
+}
+
+export interface MainOptions {
+  /** Runs the app view once the approach-charts bloc has initialised. */
+  runApp: (objects: AppObjects) => void;
+  /** What to do when that initialisation fails. */
+  onInitFailure?: (error: unknown) => void;
+}
+
+const mainLogger = Logger.get('Main');
+
+/**
+ * Creates every long-lived object in a fixed order, starts the navigation
+ * engine without waiting for it, and runs the app view when the
+ * approach-charts bloc has initialised. The platform must be set up first.
+ */
+export function main(options: MainOptions): AppObjects {
+  Logger.root.level = Level.ALL;
+  Logger.root.onRecord(() => undefined);
+
+  const prefs = new Prefs();
+  const client = platform().createHttpClient();
+  const messages = new Messages();
+
+  new NotamsBloc();
+  const airportInfoBloc = new AirportInfoBloc(prefs, client);
+  const navDataBloc = new NavDataBloc(prefs, client);
+  const navigationBloc = new NavigationBloc(prefs, navDataBloc);
+  navigationBloc.start().catch((e) => mainLogger.severe(`Navigation start failed: ${e}`, e));
+  const weatherBloc = new WeatherBloc(prefs, client);
+  const avChartsManagementBloc = new AvChartsManagementBloc(prefs, client);
+  const approachChartsBloc = new ApproachChartsBloc(prefs, client, messages, airportInfoBloc);
+
+  const objects: AppObjects = {
+    prefs,
+    client,
+    messages,
+    airportInfoBloc,
+    navDataBloc,
+    navigationBloc,
+    weatherBloc,
+    avChartsManagementBloc,
+    approachChartsBloc,
+  };
+  approachChartsBloc.init().then(
+    () => options.runApp(objects),
+    (e) => {
+      mainLogger.severe(`Approach charts could not start: ${e}`, e);
+      options.onInitFailure?.(e);
+    },
+  );
+  return objects;
+}
+
+/** The route table: the only routes; pages read their own arguments from the navigation request. */
+export function routeTable(_objects: AppObjects): RouteTable {
+  return {
+    '/': { build: () => <MenuPage /> },
+  };
+}
+
+export interface MyAppProps {
+  objects: AppObjects;
+  navigator?: AppNavigator;
+}
+
+/** The root view: provides the shared objects, picks the theme from night mode and holds the routes. */
+export function MyApp({ objects, navigator: given }: MyAppProps): ReactNode {
+  const { approachChartsBloc, airportInfoBloc, navigationBloc, weatherBloc, avChartsManagementBloc } = objects;
+  const values = useMemo<AppValues>(
+    () => ({
+      approachChartsBloc,
+      progressUpdate: new LatestValue(approachChartsBloc.progressUpdates, ApproachChartsProgressUpdate.empty),
+      airportInfoBloc,
+      navigationBloc,
+      gps: navigationBloc.gps,
+      weatherBloc,
+      avChartsManagementBloc,
+    }),
+    [approachChartsBloc, airportInfoBloc, navigationBloc, weatherBloc, avChartsManagementBloc],
+  );
+  const navigator = useMemo(() => given ?? new AppNavigator(routeTable(objects)), [given, objects]);
+  navigator.setRoutes(routeTable(objects));
+
+  useEffect(
+    () => () => {
+      mainLogger.finest('Disposing the app state');
+      approachChartsBloc.dispose();
+    },
+    [approachChartsBloc],
+  );
+
+  return (
+    <AppValuesProvider values={values}>
+      <ThemedApp navigator={navigator} approachChartsBloc={approachChartsBloc} />
+    </AppValuesProvider>
+  );
+}
+
+function ThemedApp({ navigator, approachChartsBloc }: { navigator: AppNavigator; approachChartsBloc: ApproachChartsBloc }): ReactNode {
+  const { nightMode } = useListenable(approachChartsBloc);
+  const theme = useMemo(() => appTheme(nightMode), [nightMode]);
+  // Asked again on every build, as the platform may have let go of it.
+  useEffect(() => {
+    void platform().orientation.lockPortraitUp();
+  });
+  useEffect(() => {
+    document.documentElement.dataset.theme = nightMode ? 'dark' : 'light';
+  }, [nightMode]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div className="app-root">
+        <NavigatorView navigator={navigator} />
+      </div>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,111 @@
+import BookIcon from '@mui/icons-material/Book';
+import CloudIcon from '@mui/icons-material/Cloud';
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
+import InfoIcon from '@mui/icons-material/Info';
+import ListIcon from '@mui/icons-material/List';
+import MapIcon from '@mui/icons-material/Map';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import { AppBar, Box, Button, Toolbar, Typography, useTheme } from '@mui/material';
+import type { ReactNode } from 'react';
+import { Logger } from './utils/logging';
+import { useNavigator } from './ui/navigator';
+import { MenuChoice, showMyAboutDialog } from './ui/ui_helpers';
+
+const logger = Logger.get('MenuPage');
+
+export const MENU_COLORS = {
+  white: '#FFFFFF',
+  yellow: '#FFEB3B',
+  orange: '#FF9800',
+  red: '#F44336',
+} as const;
+
+export const menuChoices: readonly MenuChoice[] = [
+  new MenuChoice('About', <InfoIcon />, (navigator) => showMyAboutDialog(navigator)),
+  new MenuChoice('Databases', <ListIcon />, (navigator) => void navigator.pushNamed('DatabaseInfoPage')),
+  new MenuChoice('Nearby', <HealthAndSafetyIcon />, (navigator) => void navigator.pushNamed('NearbyAirportsPage')),
+];
+
+interface MenuButtonProps {
+  color: string;
+  icon: (size: number, color: string) => ReactNode;
+  label: string;
+  route: string;
+}
+
+export const menuButtons: readonly MenuButtonProps[] = [
+  { label: 'Map', color: MENU_COLORS.white, icon: (s, c) => <MapIcon sx={{ fontSize: s, color: c }} />, route: '/navPage' },
+  { label: 'Flight plan', color: MENU_COLORS.yellow, icon: (s, c) => <NavigationIcon sx={{ fontSize: s, color: c }} />, route: '/flightplan/active' },
+  { label: 'Charts', color: MENU_COLORS.orange, icon: (s, c) => <BookIcon sx={{ fontSize: s, color: c }} />, route: '/approach_charts' },
+  { label: 'Weather', color: MENU_COLORS.red, icon: (s, c) => <CloudIcon sx={{ fontSize: s, color: c }} />, route: '/weather' },
+];
+
+/** A filled button 250 wide: the icon at 50 over the label, both in the button's colour; a tap pushes its route. */
+export function MenuButton({ color, icon, label, route }: MenuButtonProps): ReactNode {
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const available = navigator.hasRoute(route);
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      disabled={!available}
+      aria-label={label}
+      onClick={() => {
+        navigator.pushNamed(route).catch((e) => logger.warning(`Could not open ${route}: ${e}`));
+      }}
+      sx={{
+        width: 250,
+        py: 1.5,
+        borderRadius: 4,
+        flexDirection: 'column',
+        backgroundColor: theme.m3.primaryDeep,
+        '&:hover': { backgroundColor: theme.m3.primaryDeep, filter: 'brightness(1.15)' },
+        '&.Mui-disabled': { backgroundColor: theme.m3.primaryDeep, opacity: 0.55 },
+      }}
+    >
+      {icon(50, color)}
+      <Typography variant="headlineSmall" sx={{ color }}>
+        {label}
+      </Typography>
+    </Button>
+  );
+}
+
+/** The first screen: the four main functions and the app-bar choices. */
+export function MenuPage({ bottom }: { bottom?: ReactNode }): ReactNode {
+  const navigator = useNavigator();
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="titleLarge" component="h1" sx={{ flexGrow: 1 }}>
+            Volarix
+          </Typography>
+          {menuChoices.map((choice) => choice.iconButton(navigator))}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'auto' }}>
+        <Box
+          data-testid="menu-box"
+          sx={{
+            width: 300,
+            border: `4px solid ${theme.palette.primary.main}`,
+            borderRadius: '15px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+            py: 2,
+          }}
+        >
+          {menuButtons.map((b) => (
+            <MenuButton key={b.label} {...b} />
+          ))}
+        </Box>
+      </Box>
+      {bottom}
+    </Box>
+  );
+}

@@ -1,0 +1,27 @@
+import { BrowserAssetBundle } from './assets/browser';
+import { BrowserConnectivity } from './connectivity/browser';
+import { OpfsFileSystem } from './files/browser';
+import { FetchHttpClient } from './http/fetch_client';
+import type { Platform } from './index';
+import { LocalStorageKeyValueStore } from './kv/browser';
+import { PageVisibilityLifecycle } from './lifecycle/browser';
+import { ScreenOrientationLock } from './orientation/browser';
+import { appPackageInfo } from './package_info/app';
+import { WebCryptoProtectedStorage } from './protected_storage/browser';
+import { WorkerSqlite } from './sqlite/browser';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    kind: 'browser',
+    keyValueStore: new LocalStorageKeyValueStore(),
+    protectedStorage: new WebCryptoProtectedStorage(),
+    files: new OpfsFileSystem(),
+    sqlite: new WorkerSqlite(),
+    createHttpClient: () => new FetchHttpClient(),
+    connectivity: new BrowserConnectivity(),
+    lifecycle: new PageVisibilityLifecycle(),
+    packageInfo: appPackageInfo,
+    assets: new BrowserAssetBundle(),
+    orientation: new ScreenOrientationLock(),
+  };
+}

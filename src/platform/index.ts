@@ -1,0 +1,43 @@
+import type { AssetBundle } from './assets/types';
+import type { Connectivity } from './connectivity/types';
+import type { FileSystem } from './files/types';
+import type { HttpClient } from './http/types';
+import type { KeyValueStore } from './kv/types';
+import type { AppLifecycle } from './lifecycle/types';
+import type { Orientation } from './orientation/types';
+import type { PackageInfo } from './package_info/types';
+import type { ProtectedStorage } from './protected_storage/types';
+import type { Sqlite } from './sqlite/types';
+
+/**
+ * The device services the app's core uses. `main` installs the browser's,
+ * tests install Node's; the core finds them through `platform()`.
+ */
+export interface Platform {
+  readonly kind: 'browser' | 'node';
+  readonly keyValueStore: KeyValueStore;
+  readonly protectedStorage: ProtectedStorage;
+  readonly files: FileSystem;
+  readonly sqlite: Sqlite;
+  /** Makes a new HTTP client; the app makes one and shares it. */
+  createHttpClient(): HttpClient;
+  readonly connectivity: Connectivity;
+  readonly lifecycle: AppLifecycle;
+  readonly packageInfo: PackageInfo;
+  readonly orientation: Orientation;
+  readonly assets: AssetBundle;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Bad state: no platform has been set up');
+  return current;
+}
+
+export type { AssetBundle, Connectivity, FileSystem, HttpClient, KeyValueStore, AppLifecycle, Orientation, PackageInfo, ProtectedStorage, Sqlite };
+export { directories, joinPath, joinName, dirname, basename, isWithin, normalizePath, PathError } from './files/paths';

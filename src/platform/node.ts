@@ -1,0 +1,42 @@
+import { NodeAssetBundle } from './assets/node';
+import * as nodePath from 'node:path';
+import { ManualConnectivity } from './connectivity/node';
+import { NodeFileSystem } from './files/node';
+import { FetchHttpClient } from './http/fetch_client';
+import type { Platform } from './index';
+import { FileKeyValueStore } from './kv/node';
+import { ManualLifecycle } from './lifecycle/node';
+import { NoOrientationLock } from './orientation/node';
+import { appPackageInfo } from './package_info/app';
+import { OwnerOnlyFileProtectedStorage } from './protected_storage/node';
+import { NodeSqlite } from './sqlite/node';
+
+export interface NodePlatform extends Platform {
+  readonly kind: 'node';
+  readonly files: NodeFileSystem;
+  readonly connectivity: ManualConnectivity;
+  readonly lifecycle: ManualLifecycle;
+  readonly orientation: NoOrientationLock;
+  /** The folder that holds everything; a second platform on the same folder sees the same state (a restart). */
+  readonly rootFolder: string;
+}
+
+/** Every device service under one folder, which the caller owns (tests give a temporary one). */
+export function createNodePlatform(rootFolder: string): NodePlatform {
+  const root = nodePath.resolve(rootFolder);
+  const files = new NodeFileSystem(nodePath.join(root, 'files'));
+  return {
+    kind: 'node',
+    rootFolder: root,
+    keyValueStore: new FileKeyValueStore(nodePath.join(root, 'preferences.json')),
+    protectedStorage: new OwnerOnlyFileProtectedStorage(nodePath.join(root, 'protected')),
+    files,
+    sqlite: new NodeSqlite(files),
+    createHttpClient: () => new FetchHttpClient(),
+    connectivity: new ManualConnectivity(),
+    lifecycle: new ManualLifecycle(),
+    packageInfo: appPackageInfo,
+    assets: new NodeAssetBundle(),
+    orientation: new NoOrientationLock(),
+  };
+}

@@ -1,0 +1,141 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database as WasmDatabase, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { OpfsTree } from '../files/browser';
+import { normalizePath } from '../files/paths';
+import {
+  deleteStatement,
+  insertStatement,
+  isJsonBatchable,
+  isSqliteHeader,
+  jsonBatchStatement,
+  queryStatement,
+  updateStatement,
+  type Statement,
+} from './sql';
+import type { SqliteCall, SqliteReply, SqliteRequest, SqliteResult } from './protocol';
+import type { Row } from './types';
+
+// All databases live in one pool of OPFS sync-access handles owned by this
+// worker; their names are app paths.
+const ready: Promise<SAHPoolUtil> = (async () => {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'volarix-sahpool', directory: '.volarix-sqlite', initialCapacity: 24 });
+  await pool.reserveMinimumCapacity(24);
+  return pool;
+})();
+
+const tree = new OpfsTree();
+const open = new Map<number, { path: string; db: WasmDatabase }>();
+let nextHandle = 1;
+
+function db(handle: number): WasmDatabase {
+  const entry = open.get(handle);
+  if (!entry) throw new Error('Database is closed');
+  return entry.db;
+}
+
+function isOpenAt(path: string): boolean {
+  for (const e of open.values()) if (e.path === path) return true;
+  return false;
+}
+
+function all(d: WasmDatabase, s: Statement): Row[] {
+  return d.exec({ sql: s.sql, bind: s.args as never, rowMode: 'object', returnValue: 'resultRows' }) as Row[];
+}
+
+function run(d: WasmDatabase, s: Statement): number {
+  d.exec({ sql: s.sql, bind: s.args as never });
+  return d.changes();
+}
+
+async function handle(r: SqliteRequest): Promise<SqliteResult> {
+  const pool = await ready;
+  switch (r.op) {
+    case 'open': {
+      const path = normalizePath(r.path);
+      const created = !pool.getFileNames().includes(path);
+      if (created && r.readOnly) throw new Error(`No database at ${path}`);
+      const d = new pool.OpfsSAHPoolDb(path);
+      const h = nextHandle++;
+      open.set(h, { path, db: d });
+      return { handle: h, created };
+    }
+    case 'close': {
+      open.get(r.handle)?.db.close();
+      open.delete(r.handle);
+      return null;
+    }
+    case 'exists':
+      return pool.getFileNames().includes(normalizePath(r.path));
+    case 'delete': {
+      const path = normalizePath(r.path);
+      if (isOpenAt(path)) throw new Error(`Database ${path} is open`);
+      pool.unlink(path);
+      pool.unlink(`${path}-journal`);
+      return null;
+    }
+    case 'install': {
+      const path = normalizePath(r.path);
+      if (isOpenAt(path)) throw new Error(`Database ${path} is open`);
+      const fileHandle = await tree.file(r.fromFile);
+      if (!fileHandle) throw new Error(`No such file: ${r.fromFile}`);
+      const file = await fileHandle.getFile();
+      if (!isSqliteHeader(new Uint8Array(await file.slice(0, 16).arrayBuffer()))) {
+        throw new Error(`Not a database file: ${r.fromFile}`);
+      }
+      pool.unlink(`${path}-journal`);
+      // Fed in slices so a large database never sits in memory twice.
+      const CHUNK = 1 << 20;
+      let offset = 0;
+      await pool.importDb(path, async () => {
+        if (offset >= file.size) return undefined;
+        const part = new Uint8Array(await file.slice(offset, offset + CHUNK).arrayBuffer());
+        offset += CHUNK;
+        return part;
+      });
+      return null;
+    }
+    case 'query':
+      return all(db(r.handle), queryStatement(r.table, r.options));
+    case 'raw':
+      return all(db(r.handle), { sql: r.sql, args: r.args });
+    case 'execute': {
+      const d = db(r.handle);
+      if (r.args.length === 0) d.exec(r.sql);
+      else d.exec({ sql: r.sql, bind: r.args as never });
+      return null;
+    }
+    case 'insert': {
+      const d = db(r.handle);
+      run(d, insertStatement(r.table, r.values, r.conflict));
+      return Number(d.selectValue('SELECT last_insert_rowid()'));
+    }
+    case 'update':
+      return run(db(r.handle), updateStatement(r.table, r.values, r.where, r.whereArgs));
+    case 'remove':
+      return run(db(r.handle), deleteStatement(r.table, r.where, r.whereArgs));
+    case 'batch': {
+      const d = db(r.handle);
+      if (r.rows.length === 0) return null;
+      if (isJsonBatchable(r.rows)) {
+        run(d, jsonBatchStatement(r.table, r.rows, r.conflict));
+      } else {
+        d.transaction(() => {
+          for (const row of r.rows) run(d, insertStatement(r.table, row, r.conflict));
+        });
+      }
+      return null;
+    }
+  }
+}
+
+self.onmessage = async (event: MessageEvent<SqliteCall>) => {
+  const { id, request } = event.data;
+  let reply: SqliteReply;
+  try {
+    reply = { id, ok: true, result: await handle(request) };
+  } catch (e) {
+    reply = { id, ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  self.postMessage(reply);
+};

@@ -1,0 +1,62 @@
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export type ConflictAlgorithm = 'abort' | 'replace' | 'ignore';
+
+export interface QueryOptions {
+  distinct?: boolean;
+  columns?: readonly string[];
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  groupBy?: string;
+  having?: string;
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+/** An open database. Table and column names are checked identifiers; values are always bound. */
+export interface Database {
+  readonly path: string;
+  readonly isOpen: boolean;
+  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs a statement (or, without arguments, a script of statements), including VACUUM. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Inserts one row; gives its row id. */
+  insert(table: string, values: Row, conflict?: ConflictAlgorithm): Promise<number>;
+  /** Gives the number of rows changed. */
+  update(table: string, values: Row, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+  /** Gives the number of rows deleted. */
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+  /** Inserts every row in one transaction, committed at once; nothing is inserted when one fails. */
+  batchInsert(table: string, rows: readonly Row[], conflict?: ConflictAlgorithm): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Runs once, when the database file is first created. */
+  onCreate?: (db: Database) => Promise<void>;
+  readOnly?: boolean;
+}
+
+/**
+ * SQLite databases by app path (see the file layer's paths). In the browser
+ * the databases live in their own storage, apart from ordinary files, so a
+ * database that arrived as a file is taken in with `installDatabase`.
+ */
+export interface Sqlite {
+  openDatabase(path: string, options?: OpenOptions): Promise<Database>;
+  databaseExists(path: string): Promise<boolean>;
+  /** Deletes a closed database; a missing one is no error. */
+  deleteDatabase(path: string): Promise<void>;
+  /** Makes the database file at `fromFile` the database at `path`, replacing a closed one there. */
+  installDatabase(path: string, fromFile: string): Promise<void>;
+}
+
+export class SqliteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}

@@ -1,0 +1,230 @@
+import { Dialog } from '@mui/material';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { Logger } from '../utils/logging';
+import { ChangeNotifier } from '../utils/observable';
+
+/** A route of the table: builds its page from the arguments of the navigation request. */
+export interface RouteDefinition {
+  build: (args: unknown) => ReactNode;
+}
+
+export type RouteTable = Readonly<Record<string, RouteDefinition>>;
+
+interface Entry {
+  readonly id: number;
+  readonly kind: 'page' | 'dialog';
+  readonly name: string | null;
+  readonly args: unknown;
+  readonly build: () => ReactNode;
+  readonly dismissible: boolean;
+  readonly resolve: (result: unknown) => void;
+}
+
+const HISTORY_KEY = 'volarixDepth';
+
+/**
+ * The stack of pages and dialogs. Every entry stays mounted while it is on
+ * the stack, so a page keeps its state under the pages above it. Each push
+ * gives a promise of the result the entry is popped with (undefined when it
+ * is popped without one). The browser's back button pops the top entry.
+ */
+export class AppNavigator extends ChangeNotifier {
+  private readonly logger = Logger.get('Navigator');
+  private stack: Entry[] = [];
+  private nextId = 1;
+  private history: History | null = null;
+  private expectedPops = 0;
+
+  constructor(
+    private routes: RouteTable,
+    initialRoute = '/',
+  ) {
+    super();
+    this.stack.push(this.entry('page', initialRoute, undefined, () => undefined));
+  }
+
+  /** Replaces the route table; the app rebuilds it when the objects it hands to pages change. */
+  setRoutes(routes: RouteTable): void {
+    this.routes = routes;
+  }
+
+  hasRoute(name: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.routes, name);
+  }
+
+  get entries(): readonly Entry[] {
+    return this.stack;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  private entry(kind: Entry['kind'], name: string, args: unknown, resolve: (r: unknown) => void, dismissible = true): Entry {
+    const route = this.routes[name];
+    if (!route) throw new Error(`Could not find a generator for route "${name}"`);
+    return { id: this.nextId++, kind, name, args, build: () => (this.routes[name] ?? route).build(args), dismissible, resolve };
+  }
+
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.add(this.entry('page', name, args, resolve as (r: unknown) => void));
+    });
+  }
+
+  /** Pushes an anonymous page. */
+  push<T = unknown>(build: () => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.add({ id: this.nextId++, kind: 'page', name: null, args: undefined, build, dismissible: true, resolve: resolve as (r: unknown) => void });
+    });
+  }
+
+  /**
+   * Shows a modal dialog. A dismissible one closes with undefined when the user
+   * taps outside it; any dialog closes with undefined on the back action.
+   */
+  showDialog<T = unknown>(build: () => ReactNode, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.add({
+        id: this.nextId++,
+        kind: 'dialog',
+        name: null,
+        args: undefined,
+        build,
+        dismissible: options.dismissible ?? true,
+        resolve: resolve as (r: unknown) => void,
+      });
+    });
+  }
+
+  private add(entry: Entry): void {
+    this.stack = [...this.stack, entry];
+    this.logger.finest(`Pushed ${entry.name ?? entry.kind}`);
+    this.history?.pushState({ [HISTORY_KEY]: this.stack.length - 1 }, '');
+    this.notifyListeners();
+  }
+
+  /** Pops the top entry with a result; the first page is never popped. */
+  pop(result?: unknown): void {
+    this.popEntry(this.stack[this.stack.length - 1]!, result);
+  }
+
+  /** Pops this very entry if it is on top (a dialog closing itself twice closes once). */
+  popEntry(entry: Entry, result?: unknown): void {
+    if (!this.canPop || this.stack[this.stack.length - 1] !== entry) return;
+    this.removeTop(result);
+    if (this.history) {
+      this.expectedPops++;
+      this.history.back();
+    }
+  }
+
+  /** Pops entries until the named route is on top. */
+  popUntil(name: string): void {
+    while (this.canPop && this.stack[this.stack.length - 1]!.name !== name) this.pop();
+  }
+
+  private removeTop(result: unknown): void {
+    const top = this.stack[this.stack.length - 1]!;
+    this.stack = this.stack.slice(0, -1);
+    this.logger.finest(`Popped ${top.name ?? top.kind}`);
+    this.notifyListeners();
+    top.resolve(result);
+  }
+
+  /** Follows the browser's history: back pops, and the app starts on its first route. */
+  attachHistory(win: Window): void {
+    this.history = win.history;
+    win.history.replaceState({ [HISTORY_KEY]: 0 }, '');
+    for (let depth = 1; depth < this.stack.length; depth++) win.history.pushState({ [HISTORY_KEY]: depth }, '');
+    win.addEventListener('popstate', (event: PopStateEvent) => {
+      if (this.expectedPops > 0) {
+        this.expectedPops--;
+        return;
+      }
+      const depth = typeof event.state?.[HISTORY_KEY] === 'number' ? (event.state[HISTORY_KEY] as number) : 0;
+      while (this.stack.length - 1 > depth) this.removeTop(undefined);
+      // A forward step has nothing to show again: step back to where the app is.
+      if (this.stack.length - 1 < depth) {
+        this.expectedPops++;
+        win.history.go(this.stack.length - 1 - depth);
+      }
+    });
+  }
+}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const EntryContext = createContext<Entry | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('No navigator above this view');
+  return navigator;
+}
+
+/** The arguments the current page was pushed with. */
+export function useRouteArgs<T>(): T {
+  return useContext(EntryContext)?.args as T;
+}
+
+/** Closes the page or dialog that holds the calling view. */
+export function useCloseRoute(): (result?: unknown) => void {
+  const navigator = useNavigator();
+  const entry = useContext(EntryContext);
+  return (result) => {
+    if (entry) navigator.popEntry(entry, result);
+  };
+}
+
+/** Whether the page that holds the calling view is the top page. */
+export function useIsCurrentRoute(): boolean {
+  const navigator = useNavigator();
+  const entry = useContext(EntryContext);
+  useSyncExternalStore(navigator.subscribe, () => navigator.version);
+  const pages = navigator.entries.filter((e) => e.kind === 'page');
+  return pages[pages.length - 1] === entry;
+}
+
+export function NavigatorView({ navigator }: { navigator: AppNavigator }): ReactNode {
+  useSyncExternalStore(navigator.subscribe, () => navigator.version);
+  const entries = navigator.entries;
+  const pages = entries.filter((e) => e.kind === 'page');
+  const topPage = pages[pages.length - 1];
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {pages.map((entry) => {
+        const visible = entry === topPage;
+        return (
+          <EntryContext.Provider key={entry.id} value={entry}>
+            <div
+              className={visible && entry !== pages[0] ? 'route-page route-enter' : 'route-page'}
+              data-route={entry.name ?? ''}
+              aria-hidden={!visible}
+              inert={!visible}
+              style={{ visibility: visible ? 'visible' : 'hidden' }}
+            >
+              {entry.build()}
+            </div>
+          </EntryContext.Provider>
+        );
+      })}
+      {entries
+        .filter((e) => e.kind === 'dialog')
+        .map((entry) => (
+          <EntryContext.Provider key={entry.id} value={entry}>
+            <Dialog
+              open
+              transitionDuration={150}
+              onClose={(_event, reason) => {
+                if (reason === 'backdropClick' && !entry.dismissible) return;
+                if (reason === 'escapeKeyDown' && !entry.dismissible) return;
+                navigator.popEntry(entry, undefined);
+              }}
+            >
+              {entry.build()}
+            </Dialog>
+          </EntryContext.Provider>
+        ))}
+    </NavigatorContext.Provider>
+  );
+}

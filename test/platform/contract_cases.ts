@@ -1,0 +1,214 @@
+/**
+ * Behaviour that every implementation of the platform layer must show. The
+ * cases use no test framework, so the same code runs under Vitest in Node and
+ * inside a page in the real browser.
+ */
+import type { Platform } from '../../src/platform';
+
+export interface ContractFixtures {
+  /** A database file of table airports(ident, name) holding `sampleRows` rows. */
+  readonly sqliteBytes: Uint8Array;
+  readonly sampleRows: number;
+}
+
+export interface ContractCase {
+  readonly name: string;
+  run(p: Platform, fixtures: ContractFixtures): Promise<void>;
+}
+
+class ContractFailure extends Error {}
+
+function eq(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual, (_k, v) => (v instanceof Uint8Array ? [...v] : v));
+  const e = JSON.stringify(expected, (_k, v) => (v instanceof Uint8Array ? [...v] : v));
+  if (a !== e) throw new ContractFailure(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(promise: Promise<unknown>, pattern: RegExp, what: string): Promise<void> {
+  try {
+    await promise;
+  } catch (e) {
+    const text = `${(e as Error)?.name}: ${(e as Error)?.message}`;
+    if (!pattern.test(text)) throw new ContractFailure(`${what}: wrong error ${text}`);
+    return;
+  }
+  throw new ContractFailure(`${what}: did not fail`);
+}
+
+function unique(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+}
+
+export const contractCases: readonly ContractCase[] = [
+  {
+    name: 'key-value store keeps strings and 64-bit integers apart',
+    async run(p) {
+      const kv = p.keyValueStore;
+      const s = unique('s');
+      const i = unique('i');
+      eq(await kv.containsKey(s), false, 'absent key');
+      eq(await kv.getString(s), null, 'absent string');
+      await kv.setString(s, 'hello, wörld');
+      await kv.setInt(i, 9007199254740991);
+      eq(await kv.getString(s), 'hello, wörld', 'string');
+      eq(await kv.getInt(i), 9007199254740991, 'large integer');
+      await rejects(kv.getInt(s), /TypeError/, 'string read as integer');
+      await rejects(kv.getString(i), /TypeError/, 'integer read as string');
+      await rejects(kv.setInt(i, 1.5), /TypeError/, 'fraction stored as integer');
+      await kv.setInt(i, -42);
+      eq(await kv.getInt(i), -42, 'negative integer');
+      await kv.remove(s);
+      await kv.remove(i);
+      eq(await kv.containsKey(s), false, 'removed');
+      eq(await kv.getInt(i), null, 'removed integer');
+    },
+  },
+  {
+    name: 'protected storage round-trips and deletes secrets',
+    async run(p) {
+      const key = unique('k');
+      eq(await p.protectedStorage.read(key), null, 'absent');
+      await p.protectedStorage.write(key, 'secret-value-1');
+      await p.protectedStorage.write(key, 'secret-value-2');
+      eq(await p.protectedStorage.read(key), 'secret-value-2', 'overwritten');
+      await p.protectedStorage.delete(key);
+      eq(await p.protectedStorage.read(key), null, 'deleted');
+      await rejects(p.protectedStorage.write('../escape', 'x'), /Invalid protected storage key/, 'bad key');
+    },
+  },
+  {
+    name: 'files: write, read, list, rename and delete under the documents directory',
+    async run(p) {
+      const f = p.files;
+      const dir = `${f.directories.documents}/${unique('d')}`;
+      await f.writeText(`${dir}/a/b.txt`, 'bee');
+      await f.writeBytes(`${dir}/c.bin`, new Uint8Array([0, 1, 255]));
+      eq(await f.readText(`${dir}/a/b.txt`), 'bee', 'text');
+      eq(await f.readBytes(`${dir}/c.bin`), new Uint8Array([0, 1, 255]), 'bytes');
+      eq((await f.stat(`${dir}/c.bin`))?.size, 3, 'size');
+      eq((await f.stat(`${dir}/a`))?.type, 'directory', 'directory stat');
+      eq(await f.stat(`${dir}/none`), null, 'missing stat');
+      eq(
+        (await f.list(dir)).map((e) => `${e.name}:${e.type}`).sort(),
+        ['a:directory', 'c.bin:file'],
+        'listing',
+      );
+      await f.rename(`${dir}/c.bin`, `${dir}/moved/c2.bin`);
+      eq(await f.exists(`${dir}/c.bin`), false, 'moved away');
+      eq(await f.readBytes(`${dir}/moved/c2.bin`), new Uint8Array([0, 1, 255]), 'moved file');
+      await f.rename(`${dir}/a`, `${dir}/a2`);
+      eq(await f.readText(`${dir}/a2/b.txt`), 'bee', 'moved directory');
+      await rejects(f.readBytes(`${dir}/a/b.txt`), /FileNotFound/, 'read of a missing file');
+      eq(await f.list(`${dir}/nowhere`), [], 'listing a missing directory');
+      await f.delete(dir);
+      eq(await f.exists(dir), false, 'deleted recursively');
+      await f.delete(dir);
+    },
+  },
+  {
+    name: 'files: a streamed write appears only when closed, and an aborted one never',
+    async run(p) {
+      const f = p.files;
+      const path = `${f.directories.temporary}/${unique('w')}.bin`;
+      const w = await f.openWriter(path);
+      await w.write(new Uint8Array([1, 2]));
+      await w.write(new Uint8Array([3]));
+      await w.close();
+      eq(await f.readBytes(path), new Uint8Array([1, 2, 3]), 'written');
+      const a = await f.openWriter(path, { append: true });
+      await a.write(new Uint8Array([4]));
+      await a.close();
+      eq(await f.readBytes(path), new Uint8Array([1, 2, 3, 4]), 'appended');
+      const aborted = await f.openWriter(`${path}.x`);
+      await aborted.write(new Uint8Array([9]));
+      await aborted.abort();
+      eq(await f.exists(`${path}.x`), false, 'aborted write left nothing');
+      await f.delete(path);
+    },
+  },
+  {
+    name: 'files: paths that leave their root are refused',
+    async run(p) {
+      const f = p.files;
+      const bad = ['/documents/../secret', '/documents/a/../../x', 'documents/x', '/etc/passwd', '/documents/a\\b', '/', '/documents//x'];
+      for (const path of bad) await rejects(f.readBytes(path), /PathError/, `read of ${path}`);
+      await rejects(f.writeText('/documents/../../x', 'x'), /PathError/, 'write outside');
+      await rejects(f.delete('/support/..'), /PathError/, 'delete outside');
+      await rejects(p.sqlite.openDatabase('/databases/../x.sqlite'), /Invalid path|PathError/, 'database outside');
+    },
+  },
+  {
+    name: 'sqlite: create callback, queries, updates, deletes and a batch in one transaction',
+    async run(p) {
+      const path = `${p.files.directories.databases}/${unique('t')}.sqlite`;
+      let created = 0;
+      const onCreate = async (db: import('../../src/platform/sqlite/types').Database): Promise<void> => {
+        created++;
+        await db.execute('CREATE TABLE charts (id INTEGER PRIMARY KEY, ident TEXT NOT NULL, state TEXT, lat REAL)');
+      };
+      const db = await p.sqlite.openDatabase(path, { onCreate });
+      eq(created, 1, 'created once');
+      const id = await db.insert('charts', { ident: 'KORD', state: 'IL', lat: 41.98 });
+      eq(id, 1, 'row id');
+      await db.batchInsert('charts', [
+        { ident: 'KMDW', state: 'IL', lat: 41.78 },
+        { ident: 'KMKE', state: 'WI', lat: 42.95 },
+        { ident: "O'HARE; DROP TABLE charts", state: 'IL', lat: null },
+      ]);
+      eq((await db.query('charts', { where: 'state = ?', whereArgs: ['IL'], orderBy: 'ident' })).map((r) => r.ident), [
+        'KMDW',
+        'KORD',
+        "O'HARE; DROP TABLE charts",
+      ], 'where and order');
+      eq(
+        await db.query('charts', { columns: ['state', 'COUNT(*) AS n'], groupBy: 'state', orderBy: 'state' }),
+        [
+          { state: 'IL', n: 3 },
+          { state: 'WI', n: 1 },
+        ],
+        'group by',
+      );
+      eq((await db.query('charts', { columns: ['lat'], where: 'ident = ?', whereArgs: ['KMKE'] }))[0]?.lat, 42.95, 'real');
+      eq(await db.update('charts', { state: 'XX' }, 'state = ?', ['IL']), 3, 'updated');
+      eq(await db.delete('charts', 'state = ?', ['XX']), 3, 'deleted');
+      eq(await db.rawQuery('SELECT COUNT(*) AS n FROM charts'), [{ n: 1 }], 'raw');
+      await rejects(
+        db.batchInsert('charts', [{ ident: 'A' }, { ident: null }]),
+        /constraint|NOT NULL/i,
+        'a failing batch',
+      );
+      eq(await db.rawQuery('SELECT COUNT(*) AS n FROM charts'), [{ n: 1 }], 'nothing of the failed batch');
+      await db.execute('VACUUM');
+      await rejects(db.query('charts; DROP TABLE charts'), /identifier/, 'table name checked');
+      await db.close();
+      const again = await p.sqlite.openDatabase(path, { onCreate });
+      eq(created, 1, 'not created again');
+      eq((await again.query('charts'))[0]?.ident, 'KMKE', 'reopened');
+      await again.close();
+      eq(await p.sqlite.databaseExists(path), true, 'exists');
+      await p.sqlite.deleteDatabase(path);
+      eq(await p.sqlite.databaseExists(path), false, 'deleted');
+    },
+  },
+  {
+    name: 'sqlite: a database file written through the file layer is installed, opened and replaced',
+    async run(p, fixtures) {
+      const dir = `${p.files.directories.documents}/${unique('navdata')}/current`;
+      await p.files.writeBytes(`${dir}/navdata.sqlite`, fixtures.sqliteBytes);
+      const active = `${dir}/active.sqlite`;
+      eq(await p.sqlite.databaseExists(active), false, 'nothing installed yet');
+      await p.sqlite.installDatabase(active, `${dir}/navdata.sqlite`);
+      const db = await p.sqlite.openDatabase(active);
+      eq(await db.rawQuery('SELECT COUNT(*) AS n FROM airports'), [{ n: fixtures.sampleRows }], 'rows of the installed file');
+      await rejects(p.sqlite.installDatabase(active, `${dir}/navdata.sqlite`), /is open/, 'install over an open database');
+      await db.close();
+      await p.files.writeText(`${dir}/junk.sqlite`, 'this is not a database file at all');
+      await rejects(p.sqlite.installDatabase(active, `${dir}/junk.sqlite`), /Not a database/, 'a file that is no database');
+      const reopened = await p.sqlite.openDatabase(active);
+      eq((await reopened.query('airports', { limit: 1, orderBy: 'ident' }))[0]?.ident, 'K000', 'still the good one');
+      await reopened.close();
+      await p.sqlite.deleteDatabase(active);
+      await p.files.delete(dir);
+    },
+  },
+];

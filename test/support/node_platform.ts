@@ -1,0 +1,25 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { setPlatform } from '../../src/platform';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+
+/** A Node platform in a fresh temporary folder, installed as the app's platform. */
+export function useTempPlatform(): { platform: NodePlatform; folder: string; restart: () => NodePlatform; cleanup: () => void } {
+  const folder = mkdtempSync(nodePath.join(tmpdir(), 'volarix-test-'));
+  let platform = createNodePlatform(folder);
+  setPlatform(platform);
+  return {
+    get platform() {
+      return platform;
+    },
+    folder,
+    /** A new platform on the same folder, as after an app restart. */
+    restart: () => {
+      platform = createNodePlatform(folder);
+      setPlatform(platform);
+      return platform;
+    },
+    cleanup: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
