@@ -1,6 +1,8 @@
 import { directories, pathSegments } from './paths';
 import { FileNotFoundError, type DirectoryEntry, type FileStat, type FileSystem, type FileWriter } from './types';
 
+type MovableFileHandle = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
+
 function isNotFound(e: unknown): boolean {
   const name = (e as DOMException)?.name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
@@ -82,15 +84,12 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    const [dir, name] = await this.tree.parentAndName(path, true);
-    const handle = await dir.getFileHandle(name, { create: true });
-    // A writable stream writes to a swap file and replaces the file on close.
-    const writable = await handle.createWritable();
+    const writer = await this.openWriter(path);
     try {
-      await writable.write(data as Uint8Array<ArrayBuffer>);
-      await writable.close();
+      await writer.write(data);
+      await writer.close();
     } catch (e) {
-      await writable.abort().catch(() => undefined);
+      await writer.abort().catch(() => undefined);
       throw e;
     }
   }
@@ -101,9 +100,20 @@ export class OpfsFileSystem implements FileSystem {
 
   async openWriter(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     const [dir, name] = await this.tree.parentAndName(path, true);
-    const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable({ keepExistingData: !!options.append });
-    if (options.append) await writable.seek((await handle.getFile()).size);
+    let target: FileSystemFileHandle | null = null;
+    try {
+      target = await dir.getFileHandle(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+    // A writable stream writes to a swap file and replaces its file on close,
+    // so an existing file stays whole until then. A new file is written under
+    // a temporary name and moved into place on close, so nothing appears at
+    // the path before the file is complete.
+    const temp = target ? null : await dir.getFileHandle(`${name}.${crypto.randomUUID()}.part`, { create: true });
+    const handle = (target ?? temp)!;
+    const writable = await handle.createWritable({ keepExistingData: !!options.append && target !== null });
+    if (options.append && target) await writable.seek((await target.getFile()).size);
     let done = false;
     return {
       write: async (bytes) => {
@@ -114,11 +124,13 @@ export class OpfsFileSystem implements FileSystem {
         if (done) return;
         done = true;
         await writable.close();
+        if (temp) await (temp as MovableFileHandle).move(dir, name);
       },
       abort: async () => {
         if (done) return;
         done = true;
         await writable.abort();
+        if (temp) await dir.removeEntry(temp.name).catch(() => undefined);
       },
     };
   }
@@ -137,6 +149,7 @@ export class OpfsFileSystem implements FileSystem {
     }
     const entries: DirectoryEntry[] = [];
     for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      if (name.endsWith('.part')) continue;
       entries.push({ name, type: handle.kind === 'directory' ? 'directory' : 'file' });
     }
     return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -170,9 +183,6 @@ export class OpfsFileSystem implements FileSystem {
     await targetDir.removeEntry(targetName).catch((e) => {
       if (!isNotFound(e)) throw e;
     });
-    await (handle as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
-      targetDir,
-      targetName,
-    );
+    await (handle as MovableFileHandle).move(targetDir, targetName);
   }
 }
