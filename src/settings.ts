@@ -15,6 +15,12 @@ export interface Settings {
   notamServerUrl: string;
   /** The push-messaging channel for weather updates. */
   pushServerUrl: string;
+  /** The aviation weather image server (prognostic charts, convective SIGMETs and forecasts). */
+  aviationWeatherImageUrl: string;
+  /** The wind chart server. */
+  windChartUrl: string;
+  /** The storm prediction server (watches, the day-1 outlook). */
+  stormPredictionUrl: string;
 }
 
 export const SAMPLE_DATA_SERVICE_PORT = 8787;
@@ -36,6 +42,9 @@ function defaults(): Settings {
     radarServerUrl: fromEnvironment('RADAR_SERVER_URL') ?? base,
     notamServerUrl: fromEnvironment('NOTAM_SERVER_URL') ?? base,
     pushServerUrl: fromEnvironment('PUSH_SERVER_URL') ?? base,
+    aviationWeatherImageUrl: fromEnvironment('AVIATION_WEATHER_IMAGE_URL') ?? base,
+    windChartUrl: fromEnvironment('WIND_CHART_URL') ?? base,
+    stormPredictionUrl: fromEnvironment('STORM_PREDICTION_URL') ?? base,
   };
 }
 
