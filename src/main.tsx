@@ -16,6 +16,7 @@ import { LatestValue, useListenable } from './ui/hooks';
 import { AppNavigator, NavigatorView, type RouteTable } from './ui/navigator';
 import { AppValuesProvider, type AppValues } from './ui/providers';
 import { appTheme } from './ui/theme';
+import { WeatherGraphic, WeatherGraphicsPage } from './ui/weather_graphics';
 import { Level, Logger } from './utils/logging';
 import { Prefs } from './utils/prefs';
 
@@ -88,6 +89,8 @@ export function main(options: MainOptions): AppObjects {
 export function routeTable(_objects: AppObjects): RouteTable {
   return {
     '/': { build: () => <MenuPage /> },
+    '/weather': { build: () => <WeatherGraphicsPage /> },
+    '/weather/graphic': { build: () => <WeatherGraphic /> },
   };
 }
 
