@@ -7,6 +7,7 @@ import { LocalStorageKeyValueStore } from './kv/browser';
 import { PageVisibilityLifecycle } from './lifecycle/browser';
 import { ScreenOrientationLock } from './orientation/browser';
 import { appPackageInfo } from './package_info/app';
+import { WorkerPngCodec } from './png/browser';
 import { WebCryptoProtectedStorage } from './protected_storage/browser';
 import { WorkerSqlite } from './sqlite/browser';
 
@@ -23,5 +24,6 @@ export function createBrowserPlatform(): Platform {
     packageInfo: appPackageInfo,
     assets: new BrowserAssetBundle(),
     orientation: new ScreenOrientationLock(),
+    png: new WorkerPngCodec(),
   };
 }

@@ -6,6 +6,7 @@ import type { KeyValueStore } from './kv/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { Orientation } from './orientation/types';
 import type { PackageInfo } from './package_info/types';
+import type { PngCodec } from './png/types';
 import type { ProtectedStorage } from './protected_storage/types';
 import type { Sqlite } from './sqlite/types';
 
@@ -26,6 +27,7 @@ export interface Platform {
   readonly packageInfo: PackageInfo;
   readonly orientation: Orientation;
   readonly assets: AssetBundle;
+  readonly png: PngCodec;
 }
 
 let current: Platform | null = null;
@@ -39,5 +41,5 @@ export function platform(): Platform {
   return current;
 }
 
-export type { AssetBundle, Connectivity, FileSystem, HttpClient, KeyValueStore, AppLifecycle, Orientation, PackageInfo, ProtectedStorage, Sqlite };
+export type { AssetBundle, Connectivity, FileSystem, HttpClient, KeyValueStore, AppLifecycle, Orientation, PackageInfo, PngCodec, ProtectedStorage, Sqlite };
 export { directories, joinPath, joinName, dirname, basename, isWithin, normalizePath, PathError } from './files/paths';

@@ -8,6 +8,7 @@ import { FileKeyValueStore } from './kv/node';
 import { ManualLifecycle } from './lifecycle/node';
 import { NoOrientationLock } from './orientation/node';
 import { appPackageInfo } from './package_info/app';
+import { NodePngCodec } from './png/node';
 import { OwnerOnlyFileProtectedStorage } from './protected_storage/node';
 import { NodeSqlite } from './sqlite/node';
 
@@ -38,5 +39,6 @@ export function createNodePlatform(rootFolder: string): NodePlatform {
     packageInfo: appPackageInfo,
     assets: new NodeAssetBundle(),
     orientation: new NoOrientationLock(),
+    png: new NodePngCodec(),
   };
 }

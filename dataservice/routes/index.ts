@@ -1,0 +1,19 @@
+/** Every route module the service serves; a new area adds its module here. */
+import type { RouteModule } from '../types';
+import { approachChartRoutes } from './approach_charts';
+import { dataSetRoutes } from './data_sets';
+import { faaChartRoutes } from './faa_charts';
+import { notamRoutes } from './notams';
+import { radarRoutes } from './radar';
+import { userKeyRoutes } from './user_key';
+import { weatherRoutes } from './weather';
+
+export const routeModules: readonly RouteModule[] = [
+  userKeyRoutes,
+  approachChartRoutes,
+  dataSetRoutes,
+  weatherRoutes,
+  faaChartRoutes,
+  radarRoutes,
+  notamRoutes,
+];

@@ -1,0 +1,5 @@
+/// <reference lib="webworker" />
+import { serveTask } from '../worker/background';
+import { pngDecodeTask } from './browser_task';
+
+serveTask(pngDecodeTask, (raster) => (raster ? [raster.data.buffer as ArrayBuffer] : []));
