@@ -1,0 +1,239 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Localstore } from '../../../driftwell/src/localstore/localstore';
+import { TaskStatus } from '../../../driftwell/src/enums';
+import { ResumeData, TaskRecord } from '../../../driftwell/src/models';
+import { Database, LocalStorePersistentStorage, safeId } from '../../../driftwell/src/persistent_storage';
+import { DownloadTask, Task } from '../../../driftwell/src/task';
+import { captureLogs } from '../../../src/utils/logging';
+import { useTempPlatform } from '../../support/node_platform';
+
+let env: ReturnType<typeof useTempPlatform>;
+const real = (...parts: string[]) => nodePath.join(env.folder, 'files', ...parts);
+const readReal = (...parts: string[]) => readFileSync(real(...parts), 'utf8');
+
+function freshStorage(): LocalStorePersistentStorage {
+  Localstore.resetForTesting();
+  Database.resetForTesting();
+  return new LocalStorePersistentStorage();
+}
+
+beforeEach(() => {
+  env = useTempPlatform();
+});
+
+afterEach(async () => {
+  await Localstore.instance.whenIdle();
+  Localstore.resetForTesting();
+  env.cleanup();
+});
+
+function pausable(taskId: string, group = 'g'): Task {
+  return Task.createFromJson({ url: 'http://h/f', taskId, group, allowPause: true, updates: 1, taskType: 'DownloadTask' });
+}
+
+describe('safe document ids', () => {
+  it.each([
+    ['a/b:c', 'a_b_c'],
+    ['\\/:*?"<>|', '_________'],
+    ['1234', '1234'],
+    ['..', '__'],
+    ['.', '_'],
+    ['', '_'],
+    ['a..b', 'a..b'],
+  ])('%j is stored as %j', (id, safe) => {
+    expect(safeId(id)).toBe(safe);
+  });
+
+  it('stores a task whose id holds a slash and a colon under underscores', async () => {
+    const storage = freshStorage();
+    await storage.storePausedTask(pausable('a/b:c'));
+    await Localstore.instance.whenIdle();
+    expect(JSON.parse(readReal('support', 'driftwellPausedTasks', 'a_b_c'))['taskId']).toBe('a/b:c');
+  });
+
+  it('keeps a task whose id is ".." inside its collection', async () => {
+    const storage = freshStorage();
+    await storage.storePausedTask(pausable('..'));
+    await Localstore.instance.whenIdle();
+    expect(readdirSync(real('support', 'driftwellPausedTasks'))).toEqual(['__']);
+    await storage.removePausedTask('..');
+    expect(existsSync(real('support', 'driftwellPausedTasks'))).toBe(true);
+    expect(readdirSync(real('support', 'driftwellPausedTasks'))).toEqual([]);
+  });
+});
+
+describe('documents', () => {
+  it('writes compact JSON without extension, and a shorter second write leaves no trace of the first', async () => {
+    const doc = Localstore.instance.collection('c').doc('d');
+    doc.set({ long: 'x'.repeat(100), n: 1 });
+    await doc.whenWritten();
+    expect(readReal('support', 'c', 'd')).toBe(`{"long":"${'x'.repeat(100)}","n":1}`);
+    doc.set({ n: 2 });
+    await doc.whenWritten();
+    expect(readReal('support', 'c', 'd')).toBe('{"n":2}');
+  });
+
+  it('gives the data set at once, before the file is written', async () => {
+    const doc = Localstore.instance.collection('c').doc('d');
+    doc.set({ a: 1 });
+    expect(await doc.get()).toEqual({ a: 1 });
+  });
+
+  it('runs a delete after a write that started before it, so no stale file is left', async () => {
+    const doc = Localstore.instance.collection('c').doc('d');
+    doc.set({ a: 1 });
+    await doc.delete();
+    await Localstore.instance.whenIdle();
+    expect(existsSync(real('support', 'c', 'd'))).toBe(false);
+    expect(await doc.get()).toBeNull();
+  });
+
+  it.each([
+    ['an empty file', ''],
+    ['text that is not JSON', '{"a":'],
+    ['a JSON value that is not an object', '[1,2]'],
+  ])('reads %s as none', async (_what, content) => {
+    mkdirSync(real('support', 'c'), { recursive: true });
+    writeFileSync(real('support', 'c', 'd'), content);
+    expect(await Localstore.instance.collection('c').doc('d').get()).toBeNull();
+  });
+
+  it('reads bytes that are not UTF-8 as none', async () => {
+    mkdirSync(real('support', 'c'), { recursive: true });
+    writeFileSync(real('support', 'c', 'd'), Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+    expect(await Localstore.instance.collection('c').doc('d').get()).toBeNull();
+  });
+
+  it('deleting a document that does not exist is silent', async () => {
+    await expect(Localstore.instance.collection('c').doc('nothing').delete()).resolves.toBeUndefined();
+  });
+
+  it('reads a collection keyed by document path, skipping subdirectories and unreadable files', async () => {
+    mkdirSync(real('support', 'c', 'sub'), { recursive: true });
+    writeFileSync(real('support', 'c', 'b'), '{"n":2}');
+    writeFileSync(real('support', 'c', 'a'), '{"n":1}');
+    writeFileSync(real('support', 'c', 'bad'), 'nope');
+    writeFileSync(real('support', 'c', 'sub', 'x'), '{"n":3}');
+    const docs = await Localstore.instance.collection('c').get();
+    expect([...docs!]).toEqual([
+      ['/c/a', { n: 1 }],
+      ['/c/b', { n: 2 }],
+    ]);
+  });
+
+  it('reads a missing collection as an empty map and one without readable documents as none', async () => {
+    expect(await Localstore.instance.collection('missing').get()).toEqual(new Map());
+    mkdirSync(real('support', 'empty'), { recursive: true });
+    writeFileSync(real('support', 'empty', 'x'), '');
+    expect(await Localstore.instance.collection('empty').get()).toBeNull();
+  });
+});
+
+describe('LocalStorePersistentStorage', () => {
+  it('retrieving resume data never stored gives none and leaves an empty file, which a later store overwrites', async () => {
+    const storage = freshStorage();
+    expect(await storage.retrieveResumeData('9')).toBeNull();
+    expect(readReal('support', 'driftwellResumeData', '9')).toBe('');
+    expect(await storage.retrieveResumeData('9')).toBeNull();
+    const task = pausable('9');
+    await storage.storeResumeData(new ResumeData(task, '/temporary/9.part', 12, '"e"'));
+    await Localstore.instance.whenIdle();
+    const back = await freshStorage().retrieveResumeData('9');
+    expect(back?.equals(new ResumeData(task, '/temporary/9.part', 12, '"e"'))).toBe(true);
+  });
+
+  it('gives no paused tasks when their collection does not exist', async () => {
+    expect(await freshStorage().retrieveAllPausedTasks()).toEqual([]);
+  });
+
+  it('leaves out a paused-task document that is not a task', async () => {
+    mkdirSync(real('support', 'driftwellPausedTasks'), { recursive: true });
+    writeFileSync(real('support', 'driftwellPausedTasks', 'x'), '{"url":"u"}');
+    writeFileSync(real('support', 'driftwellPausedTasks', 'y'), JSON.stringify(pausable('y').toJson()));
+    expect((await freshStorage().retrieveAllPausedTasks()).map((t) => t.taskId)).toEqual(['y']);
+  });
+
+  it('keeps paused tasks, resume data and records across a restart', async () => {
+    const storage = freshStorage();
+    const task = new DownloadTask({ url: 'http://h/f', taskId: '77', filename: 'f' });
+    await storage.storePausedTask(task);
+    await storage.storeResumeData(new ResumeData(task, '/temporary/77.part', 5));
+    await Database.instanceFor(storage).updateRecord(new TaskRecord(task, TaskStatus.paused, 0.4));
+    await Localstore.instance.whenIdle();
+
+    env.restart();
+    const after = freshStorage();
+    expect((await after.retrieveAllPausedTasks()).map((t) => t.toJson())).toEqual([task.toJson()]);
+    expect((await after.retrieveResumeData('77'))?.requiredStartByte).toBe(5);
+    expect((await Database.instanceFor(after).recordForId('77'))?.progress).toBe(0.4);
+    await after.removePausedTask('77');
+    await after.removeResumeData('77');
+    expect(await after.retrieveAllPausedTasks()).toEqual([]);
+    expect(existsSync(real('support', 'driftwellResumeData', '77'))).toBe(false);
+  });
+});
+
+describe('version and migration', () => {
+  it('a fresh store logs the migration from version 0 and writes version 1; the next start does nothing', async () => {
+    const logs = captureLogs();
+    try {
+      await freshStorage().initialize();
+      expect(readReal('support', 'driftwellDatabase', 'metaData')).toBe('{"version":1}');
+      expect(logs.lines()).toContain('FINE LocalStorePersistentStorage: Migrating Localstore database from version 0 to 1');
+      logs.records.length = 0;
+      env.restart();
+      await freshStorage().initialize();
+      expect(logs.lines().filter((l) => l.includes('Migrating'))).toEqual([]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('moves the three collections from the documents directory to the support directory', async () => {
+    for (const name of ['driftwellResumeData', 'driftwellPausedTasks', 'driftwellTaskRecords']) {
+      mkdirSync(real('documents', name), { recursive: true });
+      writeFileSync(real('documents', name, '123'), `{"from":"${name}"}`);
+    }
+    mkdirSync(real('support', 'driftwellPausedTasks'), { recursive: true });
+    writeFileSync(real('support', 'driftwellPausedTasks', '456'), '{"kept":true}');
+    const logs = captureLogs();
+    try {
+      await freshStorage().initialize();
+    } finally {
+      logs.stop();
+    }
+    for (const name of ['driftwellResumeData', 'driftwellPausedTasks', 'driftwellTaskRecords']) {
+      expect(existsSync(real('documents', name))).toBe(false);
+      expect(readReal('support', name, '123')).toBe(`{"from":"${name}"}`);
+    }
+    expect(readReal('support', 'driftwellPausedTasks', '456')).toBe('{"kept":true}');
+    expect(logs.lines().filter((l) => l.includes('Moving'))).toEqual([
+      'FINEST LocalStorePersistentStorage: Moving driftwellResumeData to support directory',
+      'FINEST LocalStorePersistentStorage: Moving driftwellPausedTasks to support directory',
+      'FINEST LocalStorePersistentStorage: Moving driftwellTaskRecords to support directory',
+    ]);
+  });
+
+  it('a stored version of 2 logs the illegal version, moves nothing and writes version 1', async () => {
+    mkdirSync(real('support', 'driftwellDatabase'), { recursive: true });
+    writeFileSync(real('support', 'driftwellDatabase', 'metaData'), '{"version":2}');
+    mkdirSync(real('documents', 'driftwellResumeData'), { recursive: true });
+    writeFileSync(real('documents', 'driftwellResumeData', '123'), '{}');
+    const logs = captureLogs();
+    try {
+      await freshStorage().initialize();
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines()).toEqual(
+      expect.arrayContaining([
+        'FINE LocalStorePersistentStorage: Migrating Localstore database from version 2 to 1',
+        'WARNING LocalStorePersistentStorage: Illegal starting version: 2',
+      ]),
+    );
+    expect(existsSync(real('documents', 'driftwellResumeData', '123'))).toBe(true);
+    expect(readReal('support', 'driftwellDatabase', 'metaData')).toBe('{"version":1}');
+  });
+});
