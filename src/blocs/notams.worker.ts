@@ -1,0 +1,5 @@
+/// <reference lib="webworker" />
+import { serveTask } from '../platform/worker/background';
+import { fetchNotamsTask } from './notams_bloc';
+
+serveTask(fetchNotamsTask);
