@@ -9,6 +9,7 @@ import { ScreenOrientationLock } from './orientation/browser';
 import { appPackageInfo } from './package_info/app';
 import { WorkerPngCodec } from './png/browser';
 import { WebCryptoProtectedStorage } from './protected_storage/browser';
+import { EventSourcePushMessaging } from './push/browser';
 import { WorkerSqlite } from './sqlite/browser';
 
 export function createBrowserPlatform(): Platform {
@@ -25,5 +26,6 @@ export function createBrowserPlatform(): Platform {
     assets: new BrowserAssetBundle(),
     orientation: new ScreenOrientationLock(),
     png: new WorkerPngCodec(),
+    push: new EventSourcePushMessaging(),
   };
 }

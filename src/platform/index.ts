@@ -8,6 +8,7 @@ import type { Orientation } from './orientation/types';
 import type { PackageInfo } from './package_info/types';
 import type { PngCodec } from './png/types';
 import type { ProtectedStorage } from './protected_storage/types';
+import type { PushMessaging } from './push/types';
 import type { Sqlite } from './sqlite/types';
 
 /**
@@ -28,6 +29,8 @@ export interface Platform {
   readonly orientation: Orientation;
   readonly assets: AssetBundle;
   readonly png: PngCodec;
+  /** Push messages (the weather-update topic). */
+  readonly push: PushMessaging;
 }
 
 let current: Platform | null = null;
@@ -41,5 +44,5 @@ export function platform(): Platform {
   return current;
 }
 
-export type { AssetBundle, Connectivity, FileSystem, HttpClient, KeyValueStore, AppLifecycle, Orientation, PackageInfo, PngCodec, ProtectedStorage, Sqlite };
+export type { AssetBundle, Connectivity, FileSystem, HttpClient, KeyValueStore, AppLifecycle, Orientation, PackageInfo, PngCodec, ProtectedStorage, PushMessaging, Sqlite };
 export { directories, joinPath, joinName, dirname, basename, isWithin, normalizePath, PathError } from './files/paths';

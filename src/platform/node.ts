@@ -10,6 +10,7 @@ import { NoOrientationLock } from './orientation/node';
 import { appPackageInfo } from './package_info/app';
 import { NodePngCodec } from './png/node';
 import { OwnerOnlyFileProtectedStorage } from './protected_storage/node';
+import { ManualPushMessaging } from './push/node';
 import { NodeSqlite } from './sqlite/node';
 
 export interface NodePlatform extends Platform {
@@ -18,6 +19,7 @@ export interface NodePlatform extends Platform {
   readonly connectivity: ManualConnectivity;
   readonly lifecycle: ManualLifecycle;
   readonly orientation: NoOrientationLock;
+  readonly push: ManualPushMessaging;
   /** The folder that holds everything; a second platform on the same folder sees the same state (a restart). */
   readonly rootFolder: string;
 }
@@ -40,5 +42,6 @@ export function createNodePlatform(rootFolder: string): NodePlatform {
     assets: new NodeAssetBundle(),
     orientation: new NoOrientationLock(),
     png: new NodePngCodec(),
+    push: new ManualPushMessaging(),
   };
 }
