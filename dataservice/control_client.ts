@@ -50,4 +50,22 @@ export class DataServiceControl {
   state(): Promise<{ seed: number; now: string; keys: { mode: string; key: string }; faults: unknown[] }> {
     return this.call('GET', '/state');
   }
+
+  /** Sends a push message to a topic's subscribers; gives how many heard it. */
+  async sendPush(topic: string, message: { data?: Record<string, string>; from?: string | null } = {}): Promise<number> {
+    return (await this.call('POST', '/push/send', { topic, ...message })).delivered;
+  }
+
+  async pushSubscribers(topic: string): Promise<number> {
+    return (await this.call('GET', `/push/subscribers?topic=${encodeURIComponent(topic)}`)).count;
+  }
+
+  /** What the weather ZIP holds: files left out, or replaced (bytes as base64). */
+  setWeather(options: { omit?: string[]; replace?: Record<string, string>; extra?: Record<string, string> }): Promise<void> {
+    return this.call('POST', '/weather', options);
+  }
+
+  resetWeather(): Promise<void> {
+    return this.call('DELETE', '/weather');
+  }
 }

@@ -306,6 +306,32 @@ function send(res: ServerResponse, response: ServiceResponse, cors: Record<strin
   res.end(head ? undefined : bytes);
 }
 
+/** Starts an answer whose body the route writes over time; it ends with the client or the service. */
+function stream(res: ServerResponse, response: ServiceResponse, cors: Record<string, string>, closed: Promise<void>): void {
+  res.writeHead(response.status, { ...response.headers, ...cors });
+  res.flushHeaders();
+  let ended = false;
+  const ended$ = new Promise<void>((resolve) => {
+    res.once('close', () => {
+      ended = true;
+      resolve();
+    });
+  });
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    res.end();
+  };
+  void closed.then(end);
+  response.stream!({
+    write: (chunk) => {
+      if (!ended && !res.destroyed) res.write(chunk);
+    },
+    end,
+    closed: ended$,
+  });
+}
+
 /** Sends an answer, broken the way the request's fault asks. */
 async function deliver(
   res: ServerResponse,
@@ -315,6 +341,10 @@ async function deliver(
   fault: Fault | null,
   closed: Promise<void>,
 ): Promise<void> {
+  if (response.stream && !head) {
+    stream(res, response, cors, closed);
+    return;
+  }
   let bytes = bodyBytes(response.body);
   if (head || !fault || fault.kind === 'status' || fault.kind === 'stall' || fault.kind === 'ignoreRange') {
     send(res, { ...response, body: bytes }, cors, head);

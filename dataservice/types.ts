@@ -31,6 +31,19 @@ export interface ServiceResponse {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Uint8Array | string;
+  /**
+   * A body written over time instead of `body` (server-sent events): called
+   * once the status and headers are out; the answer ends with `end`, when the
+   * client goes, or when the service closes.
+   */
+  readonly stream?: (channel: ResponseChannel) => void;
+}
+
+export interface ResponseChannel {
+  write(chunk: Uint8Array | string): void;
+  end(): void;
+  /** Settles when the answer has ended, whoever ended it. */
+  readonly closed: Promise<void>;
 }
 
 export interface Route {

@@ -4,6 +4,7 @@ import { approachChartRoutes } from './approach_charts';
 import { dataSetRoutes } from './data_sets';
 import { faaChartRoutes } from './faa_charts';
 import { notamRoutes } from './notams';
+import { pushRoutes } from './push';
 import { radarRoutes } from './radar';
 import { userKeyRoutes } from './user_key';
 import { weatherRoutes } from './weather';
@@ -16,4 +17,5 @@ export const routeModules: readonly RouteModule[] = [
   faaChartRoutes,
   radarRoutes,
   notamRoutes,
+  pushRoutes,
 ];
