@@ -9,7 +9,7 @@ import { captureLogs } from '../../src/utils/logging';
 const NOW = new Date(Date.UTC(2026, 6, 4, 17, 42));
 
 function context(now = NOW, seed = 1): ServiceContext {
-  return { seed, clock: new ServiceClock(() => now), keys: new KeyPolicy(), data: new Map() };
+  return { seed, clock: new ServiceClock(() => now), keys: new KeyPolicy(seed), data: new Map() };
 }
 
 /** The records the app keeps, read at the served time. */

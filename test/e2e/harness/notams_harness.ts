@@ -1,0 +1,48 @@
+// A page with the NOTAM bloc on the browser platform, for the end-to-end tests.
+import { NotamsBloc, type Notams } from '../../../src/blocs/notams_bloc';
+import { setPlatform } from '../../../src/platform';
+import { createBrowserPlatform } from '../../../src/platform/browser';
+import { configureSettings } from '../../../src/settings';
+
+setPlatform(createBrowserPlatform());
+
+// The names of the workers the page starts, to see where the work ran.
+const workers: string[] = [];
+const NativeWorker = window.Worker;
+window.Worker = class extends NativeWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workers.push(options?.name ?? '');
+  }
+};
+
+const bloc = new NotamsBloc();
+
+/** What the test compares: plain values, read through the records' own getters. */
+function summary(notams: Notams) {
+  return {
+    success: notams.success,
+    time: notams.time.toISOString(),
+    groups: [...notams.recordsGroupedByCategory].map(([code, records]) => ({
+      code,
+      category: records[0]!.qCodeCategory,
+      records: records.map((r) => ({ sourceId: r.sourceId, subject: r.qCodeDetail, expires: r.expires.getTime(), text: r.text })),
+    })),
+  };
+}
+
+async function notamsForIdent(ident: string) {
+  return summary(await bloc.notamsForIdent(ident));
+}
+
+async function concurrent(ident: string) {
+  const [a, b] = await Promise.all([bloc.notamsForIdent(ident), bloc.notamsForIdent(ident)]);
+  return { same: a === b, summary: summary(a) };
+}
+
+function useService(url: string): void {
+  configureSettings({ notamServerUrl: url });
+}
+
+Object.assign(window, { notamsHarness: { notamsForIdent, concurrent, useService, workers } });
+document.title = 'ready';
