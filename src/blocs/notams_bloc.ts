@@ -1,5 +1,6 @@
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import { platform } from '../platform';
+import type { ConnectivityType } from '../platform/connectivity/types';
 import { FetchHttpClient } from '../platform/http/fetch_client';
 import type { HttpClient } from '../platform/http/types';
 import { runInBackground, type BackgroundTask } from '../platform/worker/background';
@@ -572,7 +573,7 @@ export class NotamsBloc {
           const age = (Date.now() - value.time.getTime()) / 1000;
           if (age < REUSE_SECONDS) return value;
           if (age < OFFLINE_REUSE_SECONDS) {
-            const connection = await platform().connectivity.checkConnectivity();
+            const connection = await this.currentConnection();
             // Someone else may have started a new request while we asked.
             if (this.results.get(key) !== stored) continue;
             if (connection === 'none') return value;
@@ -580,6 +581,16 @@ export class NotamsBloc {
         }
       }
       return this.startFetch(key, query);
+    }
+  }
+
+  /** The device's connection; when it cannot be told, the device counts as online and the NOTAMs are asked for again. */
+  private async currentConnection(): Promise<ConnectivityType> {
+    try {
+      return await platform().connectivity.checkConnectivity();
+    } catch (e) {
+      this.logger.warning(`Could not check the connection: ${e}`, e);
+      return 'other';
     }
   }
 

@@ -52,6 +52,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('NotamsBloc', () => {
@@ -95,6 +96,14 @@ describe('NotamsBloc', () => {
     const second = await bloc.notamsForIdent('KORD');
     expect(posts()).toBe(2);
     expect(second).not.toBe(first);
+  });
+
+  it('asks again when the connection cannot be told', async () => {
+    await bloc.notamsForIdent('KORD');
+    vi.setSystemTime(T0.getTime() + 2 * HOUR);
+    vi.spyOn(env.platform.connectivity, 'checkConnectivity').mockRejectedValueOnce(new Error('no connectivity service'));
+    expect((await bloc.notamsForIdent('KORD')).success).toBe(true);
+    expect(posts()).toBe(2);
   });
 
   it('asks once for concurrent callers when the kept result has grown too old', async () => {
