@@ -90,7 +90,7 @@ export interface ChartFields {
 }
 
 /** The row map of a chart, keys in the column order of the `charts` table. */
-export interface ChartRowMap {
+export type ChartRowMap = {
   id: number | null;
   ident: string;
   usState: string;
@@ -104,7 +104,7 @@ export interface ChartRowMap {
   urlSnippet: string;
   downloadState: number;
   taskId: string;
-}
+};
 
 /** The parts of an airport-information record that its pseudo-chart takes. */
 export interface AirportInfoRecord {
@@ -271,14 +271,14 @@ export class Chart {
 // Cycle
 
 /** A chart cycle's map form; the dates are milliseconds since the epoch. */
-export interface CycleMap {
+export type CycleMap = {
   version: string;
   productId: string;
   validFrom: number;
   validTo: number;
   downloadState: number;
   urlSnippet: string | null;
-}
+};
 
 const DAY_MS = 86_400_000;
 

@@ -63,15 +63,18 @@ function emptyCache<T>(): Cache<T> {
 let heldApiKey: string | null = null;
 let cycleCache: Cache<readonly Cycle[]> = emptyCache();
 let metadataCache: Cache<string> = emptyCache();
-const apiKeyLock = new Lock();
-const cycleListLock = new Lock();
-const metadataLock = new Lock();
+let apiKeyLock = new Lock();
+let cycleListLock = new Lock();
+let metadataLock = new Lock();
 
-/** Forgets the held api key and both caches, as a new process would. For tests. */
+/** Forgets the held api key and both caches and makes new locks, as a new process would. For tests. */
 export function resetServerState(): void {
   heldApiKey = null;
   cycleCache = emptyCache();
   metadataCache = emptyCache();
+  apiKeyLock = new Lock();
+  cycleListLock = new Lock();
+  metadataLock = new Lock();
 }
 
 // ---------------------------------------------------------------------------
@@ -301,6 +304,19 @@ async function metadataRequest({ apiKey, client }: { apiKey: string; client: Htt
   const body = response.text();
   logger.finest(`fetchOrvex Metadata response: ${body}`);
   return body;
+}
+
+/**
+ * The URL of a data-set package (the transfer engine fetches it): the keys
+ * key, chart_type, chart_name and sequence, in this order.
+ */
+export function dataSetPackageUrl(apiKey: string, chartType: string, chartName: string, sequence: number): string {
+  return dataServiceUrl('/public/get_chart', [
+    ['key', apiKey],
+    ['chart_type', chartType],
+    ['chart_name', chartName],
+    ['sequence', String(sequence)],
+  ]);
 }
 
 // ---------------------------------------------------------------------------
