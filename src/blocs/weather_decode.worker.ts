@@ -1,0 +1,5 @@
+/// <reference lib="webworker" />
+import { serveTask } from '../platform/worker/background';
+import { decodeWeatherTask } from './weather_tasks';
+
+serveTask(decodeWeatherTask);

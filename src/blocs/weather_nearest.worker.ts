@@ -1,0 +1,5 @@
+/// <reference lib="webworker" />
+import { serveTask } from '../platform/worker/background';
+import { nearestStationTask } from './weather_tasks';
+
+serveTask(nearestStationTask);
