@@ -60,7 +60,7 @@ export abstract class NativeDownloader extends BaseDownloader {
     try {
       return await this.mainChannel.invokeMethod(method, args);
     } catch (e) {
-      this.log.warning(`The download service did not answer "${method}": ${e}`);
+      this.log.warning(maskKey(`The download service did not answer "${method}": ${e}`));
       return null;
     }
   }
@@ -124,7 +124,7 @@ export abstract class NativeDownloader extends BaseDownloader {
           if (typeof text !== 'string') throw new FormatError('not a text');
           tasks.push(Task.fromJsonText(text));
         } catch (e) {
-          this.log.warning(`Skipped an unreadable task from the download service: ${e}`);
+          this.log.warning(maskKey(`Skipped an unreadable task from the download service: ${e}`));
         }
       }
     }
@@ -140,7 +140,7 @@ export abstract class NativeDownloader extends BaseDownloader {
     try {
       await this.mainChannel.invokeMethod(method, args);
     } catch (e) {
-      this.log.warning(`Could not relay ${method}: ${e}`);
+      this.log.warning(maskKey(`Could not relay ${method}: ${e}`));
     }
   }
 
@@ -280,7 +280,7 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new FormatError(`Not a JSON text: ${(e as Error).message}`);
+    throw new FormatError(maskKey(`Not a JSON text: ${(e as Error).message}`));
   }
 }
 

@@ -243,7 +243,8 @@ export abstract class Task extends Request {
     try {
       json = JSON.parse(text);
     } catch (e) {
-      throw new FormatError(`A task's JSON text cannot be read: ${(e as Error).message}`);
+      // the parser quotes the text, which may hold a key-bearing URL
+      throw new FormatError(maskKey(`A task's JSON text cannot be read: ${(e as Error).message}`));
     }
     return Task.createFromJson(json);
   }

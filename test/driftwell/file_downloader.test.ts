@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskStatus, Updates } from '../../driftwell/src/enums';
 import type { FileDownloader } from '../../driftwell/src/file_downloader';
 import { Localstore } from '../../driftwell/src/localstore/localstore';
-import type { TaskProgressUpdate, TaskStatusUpdate } from '../../driftwell/src/models';
+import type { TaskProgressUpdate, TaskRecord, TaskStatusUpdate } from '../../driftwell/src/models';
 import { MemoryTaskQueue } from '../../driftwell/src/queue/memory_task_queue';
 import { DownloadTask, Task } from '../../driftwell/src/task';
 import { real } from '../../src/platform/method_channel/codec';
@@ -120,6 +120,38 @@ describe('status and progress reports', () => {
       await service.report('progressUpdate', t, real(p), -1, real(-1), -1);
     }
     expect(finished).toEqual([1.0, -1.0, -2.0, -3.0, -5.0]);
+  });
+});
+
+describe('task records', () => {
+  async function recordOf(taskId: string, wanted: (r: TaskRecord | null) => boolean): Promise<TaskRecord | null> {
+    for (let i = 0; i < 200; i++) {
+      const record = await engine.database.recordForId(taskId);
+      if (wanted(record)) return record;
+      await settle();
+    }
+    throw new Error(`no such record of ${taskId}`);
+  }
+
+  it('are kept only for tracked groups: status sets the progress, progress updates it, paused keeps it', async () => {
+    engine.downloader.trackedGroups.add('g');
+    const t = Task.createFromJson({ url: 'u', taskId: 'r1', group: 'g', updates: 3, taskType: 'DownloadTask' });
+    await service.report('statusUpdate', t, TaskStatus.running);
+    expect((await recordOf('r1', (r) => r !== null))!.progress).toBe(0);
+    await service.report('progressUpdate', t, real(0.5), 100, real(-1), -1);
+    await recordOf('r1', (r) => r?.progress === 0.5);
+    await service.report('progressUpdate', t, real(-5), -1, real(-1), -1);
+    await service.report('statusUpdate', t, TaskStatus.paused);
+    const paused = await recordOf('r1', (r) => r?.status === TaskStatus.paused);
+    expect(paused!.progress).toBe(0.5);
+    await service.report('statusUpdate', t, TaskStatus.failed, 'TaskConnectionException', 'gone', -1, null);
+    const failed = await recordOf('r1', (r) => r?.status === TaskStatus.failed);
+    expect([failed!.progress, failed!.exception?.toString()]).toEqual([-1, 'TaskConnectionException: gone']);
+
+    const untracked = Task.createFromJson({ url: 'u', taskId: 'r2', group: 'h', updates: 3, taskType: 'DownloadTask' });
+    await service.report('statusUpdate', untracked, TaskStatus.running);
+    await Localstore.instance.whenIdle();
+    expect(existsSync(realPath('support', 'driftwellTaskRecords', 'r2'))).toBe(false);
   });
 });
 

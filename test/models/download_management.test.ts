@@ -11,10 +11,20 @@ let env: ReturnType<typeof useTempPlatform>;
 let engine: FileDownloader;
 let service: ScriptedService;
 
+/** Task ids whose hand-over the engine has answered. */
+let answered: string[];
+
 beforeEach(async () => {
   env = useTempPlatform();
   ({ engine, service } = await startEngine());
   useEngineFakeTimers();
+  answered = [];
+  const enqueue = engine.enqueue.bind(engine);
+  vi.spyOn(engine, 'enqueue').mockImplementation(async (task) => {
+    const accepted = await enqueue(task);
+    answered.push(task.taskId);
+    return accepted;
+  });
 });
 
 afterEach(async () => {
@@ -42,8 +52,7 @@ describe('DownloadQueue', () => {
     queue.add(b!);
     queue.add(c!);
     for (let n = 1; n <= 3; n++) {
-      await until(() => service.callsOf('enqueue').length === n);
-      await settle();
+      await until(() => answered.length === n, `answer ${n}`);
       vi.advanceTimersByTime(19);
       await settle();
       expect(service.callsOf('enqueue')).toHaveLength(n);
@@ -64,8 +73,7 @@ describe('DownloadQueue', () => {
     queue.add(zip);
     queue.add(expedited);
     for (let n = 1; n <= 3; n++) {
-      await until(() => service.callsOf('enqueue').length === n);
-      await settle(); // the answer travels back, then the queue waits its 20 ms
+      await until(() => answered.length === n, `answer ${n}`);
       vi.advanceTimersByTime(20);
     }
     expect(service.enqueued().map((t) => t['taskId'])).toEqual([chart.taskId, expedited.taskId, zip.taskId]);
