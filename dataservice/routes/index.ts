@@ -8,6 +8,7 @@ import { pushRoutes } from './push';
 import { radarRoutes } from './radar';
 import { userKeyRoutes } from './user_key';
 import { weatherRoutes } from './weather';
+import { weatherImageRoutes } from './weather_images';
 
 export const routeModules: readonly RouteModule[] = [
   userKeyRoutes,
@@ -18,4 +19,5 @@ export const routeModules: readonly RouteModule[] = [
   radarRoutes,
   notamRoutes,
   pushRoutes,
+  weatherImageRoutes,
 ];

@@ -1,5 +1,5 @@
 import { startDataService, type DataService, type DataServiceOptions } from '../../dataservice/server';
-import { configureSettings, resetSettings } from '../../src/settings';
+import { configureSettings, resetSettings, settings, type Settings } from '../../src/settings';
 
 export interface TestDataService {
   readonly service: DataService;
@@ -10,16 +10,12 @@ export interface TestDataService {
 
 /**
  * The sample data service in this process on a free loopback port, with the
- * app's settings pointed at it (data service, chart files, radar, NOTAMs).
+ * app's settings pointed at it (every server the app talks to).
  */
 export async function startTestDataService(options: DataServiceOptions = {}): Promise<TestDataService> {
   const service = await startDataService({ port: 0, ...options });
-  configureSettings({
-    dataServiceUrl: service.url,
-    chartServerUrl: service.url,
-    radarServerUrl: service.url,
-    notamServerUrl: service.url,
-  });
+  // Every server the app talks to is this one service.
+  configureSettings(Object.fromEntries(Object.keys(settings()).map((k) => [k, service.url])) as Partial<Settings>);
   return {
     service,
     url: service.url,
