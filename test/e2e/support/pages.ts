@@ -5,6 +5,11 @@ export function appUrl(path = '/'): string {
   return inject('appUrl') + path;
 }
 
+/** The sample data service the e2e build talks to; steer it with `new DataServiceControl(dataServiceUrl())`. */
+export function dataServiceUrl(): string {
+  return inject('dataServiceUrl');
+}
+
 /** Opens a harness page (test/e2e/harness/<name>.html) and waits until it says it is ready. */
 export async function openHarness(page: Page, name: string): Promise<void> {
   await page.goto(appUrl(`/test/e2e/harness/${name}.html`));
