@@ -2,7 +2,9 @@ import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistent } from './support/chromium';
-import { appUrl } from './support/pages';
+import { writeFileSync } from 'node:fs';
+import { DataServiceControl } from '../../dataservice/control_client';
+import { appUrl, dataServiceUrl } from './support/pages';
 
 describe('weather image pages', () => {
   let context: BrowserContext;
@@ -36,5 +38,25 @@ describe('weather image pages', () => {
     await page.getByRole('button', { name: 'Watches' }).click();
     await page.getByRole('heading', { name: 'Convective' }).waitFor();
     expect(await buttons()).toEqual(['< 8hr forecast', 'Day 1 outlook >']);
+  });
+
+  it('loads the images from the image servers, and again on each visit', async () => {
+    const control = new DataServiceControl(dataServiceUrl());
+    const surfaceLoads = async () => (await control.log()).filter((e) => e.path === '/data/products/progs/F000_wpc_sfc.gif').length;
+    await page.goto(appUrl('/'));
+    await page.getByRole('button', { name: 'Weather' }).click();
+    const first = page.getByRole('img', { name: 'Surface analysis' });
+    await page.waitForFunction(() => {
+      const img = document.querySelector('img[alt="Surface analysis"]') as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    expect(await first.count()).toBe(1);
+    expect(await page.getByLabel('Image not available').count()).toBe(0);
+    writeFileSync('test/e2e/.generated/screens/weather-progs.png', await page.screenshot());
+    const before = await surfaceLoads();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Weather' }).click();
+    await page.waitForFunction(() => (document.querySelector('img[alt="Surface analysis"]') as HTMLImageElement | null)?.naturalWidth);
+    await expect.poll(surfaceLoads).toBe(before + 1);
   });
 });
