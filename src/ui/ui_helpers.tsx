@@ -1,8 +1,29 @@
-import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+/**
+ * Small views shared by several screens: app-bar choices, the banner, the
+ * approach-chart download bar, the boxes drawn over the map, the standard
+ * buttons and dialogs, and the asset images.
+ */
+import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Tooltip, Typography, useTheme } from '@mui/material';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import type { Message } from '../models/messages';
 import { platform } from '../platform';
 import { Logger } from '../utils/logging';
+import { AssetText } from './asset_text';
 import { useCloseRoute, type AppNavigator } from './navigator';
+import { useApproachChartsProgress } from './providers';
+import { colorTransparentBackground, isTabletWidth, messageColor } from './ui_format';
+
+export { AssetText } from './asset_text';
+export {
+  colorTransparentBackground,
+  durationToString,
+  flightCategoryTextColors,
+  formatLiveNavigationData,
+  isTabletWidth,
+  messageColor,
+  timeToString,
+  type LiveNavigationValue,
+} from './ui_format';
 
 const logger = Logger.get('ui_helpers');
 
@@ -28,6 +49,110 @@ export function VerticalGap(): ReactNode {
   return <Box sx={{ height: 8 }} />;
 }
 
+function subscribeToResize(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+function currentWidth(): number {
+  return typeof window === 'undefined' ? 0 : window.innerWidth;
+}
+
+/** Whether the screen is a tablet's: wider than 500 logical pixels. */
+export function isRunningOnTablet(): boolean {
+  return isTabletWidth(currentWidth());
+}
+
+/** `isRunningOnTablet` for a view, which re-renders when the answer changes. */
+export function useIsRunningOnTablet(): boolean {
+  return useSyncExternalStore(subscribeToResize, isRunningOnTablet, () => false);
+}
+
+/**
+ * The banner: a 280 x 45 box with the message centred on one line, bold, in
+ * the colour of its priority. When not shown it shrinks to nothing; size
+ * changes animate over 400 ms.
+ */
+export function messageWidget(show: boolean, message: Message): ReactNode {
+  return <MessageBanner show={show} message={message} />;
+}
+
+function MessageBanner({ show, message }: { show: boolean; message: Message }): ReactNode {
+  return (
+    <Tooltip title="Message">
+      <Box
+        data-testid="message-banner"
+        sx={{
+          width: show ? 280 : 0,
+          height: show ? 45 : 0,
+          transition: 'width 400ms, height 400ms',
+          backgroundColor: 'rgba(0, 0, 0, 0.26)',
+          borderTop: show ? '1px solid black' : 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Typography
+          component="span"
+          sx={{ fontSize: 18, fontWeight: 'bold', color: messageColor(message.priority), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center' }}
+        >
+          {show ? message.text : ''}
+        </Typography>
+      </Box>
+    </Tooltip>
+  );
+}
+
+export interface MapOverlayInfoWidgetProps {
+  label: string;
+  value: string;
+  /** Colour and weight of the value; its size is always that of the base style. */
+  valueStyle?: CSSProperties | null;
+  /** Logical pixels on a phone; a tablet makes the box 1.2 times as wide. */
+  width: number;
+}
+
+/** The translucent label-and-value box drawn over the moving map. */
+export function MapOverlayInfoWidget({ label, value, valueStyle, width }: MapOverlayInfoWidgetProps): ReactNode {
+  const theme = useTheme();
+  const tablet = useIsRunningOnTablet();
+  const labelStyle = tablet ? theme.typography.titleLarge : theme.typography.bodyLarge;
+  const base = tablet ? theme.typography.headlineSmall : theme.typography.titleLarge;
+  const valueCss: CSSProperties = valueStyle ? { ...base, ...valueStyle, fontSize: base.fontSize } : { ...base, color: '#FFFFFF' };
+  return (
+    <Box
+      data-testid="map-overlay-info"
+      sx={{
+        width: tablet ? width * 1.2 : width,
+        backgroundColor: colorTransparentBackground,
+        border: '1px solid black',
+        borderRadius: '5px',
+        m: '2px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        boxSizing: 'border-box',
+      }}
+    >
+      {label !== '' && (
+        <Box component="span" style={{ ...labelStyle, color: '#FFFFFF' }}>
+          {label}
+        </Box>
+      )}
+      {value !== '' && (
+        <Box component="span" style={valueCss}>
+          {value}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** An outlined button with its label in the large label style. */
 export function OutlinedButton({ label, onClick }: { label: string; onClick: () => void }): ReactNode {
   return (
     <Button variant="outlined" onClick={onClick}>
@@ -88,29 +213,6 @@ export async function showWarningBeforeAction(
   return result ?? null;
 }
 
-/** A text asset of the bundle, shown once loaded, in a scrollable area. */
-export function AssetText({ fileName }: { fileName: string }): ReactNode {
-  const [text, setText] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    platform()
-      .assets.loadText(`assets/${fileName}`)
-      .then((t) => live && setText(t))
-      .catch((e) => logger.warning(`Could not load ${fileName}: ${e}`));
-    return () => {
-      live = false;
-    };
-  }, [fileName]);
-  if (text === null) return null;
-  return (
-    <Box sx={{ m: 1, maxHeight: 160, overflowY: 'auto' }}>
-      <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-wrap' }}>
-        {text}
-      </Typography>
-    </Box>
-  );
-}
-
 function AboutDialog({ appName, version, buildNumber }: { appName: string; version: string; buildNumber: string }): ReactNode {
   const close = useCloseRoute();
   return (
@@ -132,4 +234,105 @@ function AboutDialog({ appName, version, buildNumber }: { appName: string; versi
 export function showMyAboutDialog(navigator: AppNavigator): void {
   const info = platform().packageInfo;
   void navigator.showDialog(() => <AboutDialog appName={info.appName} version={info.version} buildNumber={info.buildNumber} />);
+}
+
+/**
+ * The approach-chart download bar. Online: a strip that grows to 35 logical
+ * pixels while charts download, with the fraction done. Offline during a
+ * download: a note that it resumes with the connection. Offline and idle:
+ * nothing.
+ */
+export function ApproachChartDownloadProgressIndicator(): ReactNode {
+  const [connected, setConnected] = useState(false);
+  const progress = useApproachChartsProgress();
+  useEffect(() => {
+    let live = true;
+    const connectivity = platform().connectivity;
+    const subscription = connectivity.onConnectivityChanged.listen((type) => setConnected(type !== 'none'));
+    connectivity
+      .checkConnectivity()
+      .then((type) => {
+        if (live) setConnected(type !== 'none');
+      })
+      .catch((e) => logger.warning(`Could not read the connection: ${e}`));
+    return () => {
+      live = false;
+      subscription.cancel();
+    };
+  }, []);
+  const inProgress = progress.inProgress;
+  if (connected) {
+    return (
+      <Box
+        data-testid="chart-download-progress"
+        aria-hidden={!inProgress}
+        sx={{ height: inProgress ? 35 : 0, transition: 'height 200ms', overflow: 'hidden', display: 'flex', alignItems: 'center', gap: 1, px: 1 }}
+      >
+        <Typography variant="bodyMedium">Downloading</Typography>
+        <LinearProgress variant="determinate" value={Math.max(0, Math.min(1, progress.progress)) * 100} sx={{ flex: 1 }} />
+        <Typography variant="bodyMedium">{`${progress.completed}/${progress.total}`}</Typography>
+      </Box>
+    );
+  }
+  if (!inProgress) return null;
+  return (
+    <Box data-testid="chart-download-offline" sx={{ border: '1px solid #F44336', borderRadius: 2, m: 1, p: 1, textAlign: 'center' }}>
+      <Typography variant="bodyMedium">Download required - will resume once data connection has been restored</Typography>
+    </Box>
+  );
+}
+
+const assetUrls = new Map<string, Promise<string>>();
+
+/** An object URL of an asset's bytes, made once per asset name. */
+function assetUrl(assetName: string): Promise<string> {
+  let url = assetUrls.get(assetName);
+  if (!url) {
+    url = platform()
+      .assets.loadBytes(assetName)
+      .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' })));
+    url.catch(() => assetUrls.delete(assetName));
+    assetUrls.set(assetName, url);
+  }
+  return url;
+}
+
+function AssetImage({ assetName }: { assetName: string }): ReactNode {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    assetUrl(assetName).then(
+      (url) => {
+        if (live) setSrc(url);
+      },
+      (e) => logger.warning(`Could not load ${assetName}: ${e}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [assetName]);
+  // The space is kept while the image loads, so rows do not jump.
+  if (src === null) return <Box component="span" data-asset={assetName} sx={{ display: 'inline-block', width: 30, height: 30 }} />;
+  return <img src={src} data-asset={assetName} width={30} height={30} alt="" style={{ display: 'block' }} />;
+}
+
+/** The 30 x 30 images of the app's own assets, made on first request and the same image for every later request of that name. */
+export class AssetImageFor {
+  static readonly instance = new AssetImageFor();
+  private readonly images = new Map<string, ReactElement>();
+
+  private constructor() {}
+
+  static reference(assetName: string): ReactElement {
+    return AssetImageFor.instance.reference(assetName);
+  }
+
+  reference(assetName: string): ReactElement {
+    let image = this.images.get(assetName);
+    if (!image) {
+      image = <AssetImage assetName={assetName} />;
+      this.images.set(assetName, image);
+    }
+    return image;
+  }
 }
