@@ -116,7 +116,11 @@ describe('downloads against the sample data service', () => {
       expect(weatherRequests()).toBe(1);
 
       await pushHub(ds.service.context).waitForSubscriber(WEATHER_UPDATE_TOPIC);
-      pushHub(ds.service.context).send(WEATHER_UPDATE_TOPIC, { from: null }); // no sender: ignored
+      expect(pushHub(ds.service.context).send(WEATHER_UPDATE_TOPIC, { from: null })).toBe(1); // no sender: ignored
+      expect(pushHub(ds.service.context).send('other_topic', { from: '/topics/other_topic' })).toBe(0);
+      await pause(100);
+      expect(data.downloading).toBe(false);
+      expect(weatherRequests()).toBe(1);
       pushHub(ds.service.context).send(WEATHER_UPDATE_TOPIC);
       await until(() => notified.mock.calls.length === 2, 'the download on the push message');
       await until(() => !data!.downloading, 'the end of that download');
