@@ -1,3 +1,5 @@
+import type { PixelRect } from './raster';
+
 /** An image as straight (not premultiplied) RGBA bytes, row by row from the top left. */
 export interface Raster {
   readonly width: number;
@@ -12,7 +14,24 @@ export interface PngDecodeOptions {
   readonly height?: number;
 }
 
-/** PNG decoding. Decoding runs off the UI thread where the platform has one. */
+/**
+ * A decoded image held for drawing parts of it; only the codec that made it
+ * can use it. In the browser it is an image bitmap, which lives outside the
+ * JavaScript heap, so it must be closed when no longer needed.
+ */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  /** Frees the image; it cannot be used afterwards. */
+  close(): void;
+}
+
+export type { PixelRect };
+
+/**
+ * PNG decoding and encoding. `decode` runs off the UI thread where the
+ * platform has one; the raster operations themselves are in `./raster`.
+ */
 export interface PngCodec {
   /**
    * Decodes PNG bytes of any colour type and bit depth to 8-bit RGBA. Gives
@@ -20,6 +39,22 @@ export interface PngCodec {
    * failures (a worker that cannot start) are errors.
    */
   decode(bytes: Uint8Array, options?: PngDecodeOptions): Promise<Raster | null>;
+
+  /**
+   * Encodes straight RGBA as an RGBA PNG. The browser's encoder goes through
+   * a canvas, which keeps opaque and fully transparent pixels exactly; the
+   * colour of a translucent pixel may shift by a little.
+   */
+  encode(raster: Raster): Promise<Uint8Array>;
+
+  /** Decodes PNG bytes for `cropAndScale`; null when they are no valid PNG. */
+  decodeImage(bytes: Uint8Array): Promise<DecodedImage | null>;
+
+  /**
+   * The pixels of `rect` (inside the image) scaled to `width` x `height` by
+   * nearest-neighbour sampling, encoded as PNG.
+   */
+  cropAndScale(image: DecodedImage, rect: PixelRect, width: number, height: number): Promise<Uint8Array>;
 }
 
 export interface PngHeader {
