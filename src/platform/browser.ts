@@ -4,6 +4,7 @@ import { OpfsFileSystem } from './files/browser';
 import { FetchHttpClient } from './http/fetch_client';
 import type { Platform } from './index';
 import { LocalStorageKeyValueStore } from './kv/browser';
+import { BrowserLocation } from './location/browser';
 import { PageVisibilityLifecycle } from './lifecycle/browser';
 import { ScreenOrientationLock } from './orientation/browser';
 import { appPackageInfo } from './package_info/app';
@@ -27,5 +28,6 @@ export function createBrowserPlatform(): Platform {
     orientation: new ScreenOrientationLock(),
     png: new WorkerPngCodec(),
     push: new EventSourcePushMessaging(),
+    location: new BrowserLocation(),
   };
 }

@@ -3,6 +3,7 @@ import type { Connectivity } from './connectivity/types';
 import type { FileSystem } from './files/types';
 import type { HttpClient } from './http/types';
 import type { KeyValueStore } from './kv/types';
+import type { LocationService } from './location/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { Orientation } from './orientation/types';
 import type { PackageInfo } from './package_info/types';
@@ -31,6 +32,8 @@ export interface Platform {
   readonly png: PngCodec;
   /** Push messages (the weather-update topic). */
   readonly push: PushMessaging;
+  /** The location service: its state, the permission and the positions. */
+  readonly location: LocationService;
 }
 
 let current: Platform | null = null;
@@ -44,5 +47,5 @@ export function platform(): Platform {
   return current;
 }
 
-export type { AssetBundle, Connectivity, FileSystem, HttpClient, KeyValueStore, AppLifecycle, Orientation, PackageInfo, PngCodec, ProtectedStorage, PushMessaging, Sqlite };
+export type { AssetBundle, Connectivity, FileSystem, HttpClient, KeyValueStore, LocationService, AppLifecycle, Orientation, PackageInfo, PngCodec, ProtectedStorage, PushMessaging, Sqlite };
 export { directories, joinPath, joinName, dirname, basename, isWithin, normalizePath, PathError } from './files/paths';

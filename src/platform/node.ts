@@ -5,6 +5,7 @@ import { NodeFileSystem } from './files/node';
 import { FetchHttpClient } from './http/fetch_client';
 import type { Platform } from './index';
 import { FileKeyValueStore } from './kv/node';
+import { ScriptedLocation } from './location/node';
 import { ManualLifecycle } from './lifecycle/node';
 import { NoOrientationLock } from './orientation/node';
 import { appPackageInfo } from './package_info/app';
@@ -20,6 +21,7 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: ManualLifecycle;
   readonly orientation: NoOrientationLock;
   readonly push: ManualPushMessaging;
+  readonly location: ScriptedLocation;
   /** The folder that holds everything; a second platform on the same folder sees the same state (a restart). */
   readonly rootFolder: string;
 }
@@ -43,5 +45,6 @@ export function createNodePlatform(rootFolder: string): NodePlatform {
     orientation: new NoOrientationLock(),
     png: new NodePngCodec(),
     push: new ManualPushMessaging(),
+    location: new ScriptedLocation(),
   };
 }
