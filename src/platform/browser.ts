@@ -1,10 +1,12 @@
 import { BrowserAssetBundle } from './assets/browser';
 import { BrowserConnectivity } from './connectivity/browser';
+import { browserDownloadServiceConnector } from './download_service/browser';
 import { OpfsFileSystem } from './files/browser';
 import { FetchHttpClient } from './http/fetch_client';
 import type { Platform } from './index';
 import { LocalStorageKeyValueStore } from './kv/browser';
 import { BrowserLocation } from './location/browser';
+import { registerDownloadServiceConnector } from './method_channel/download_service';
 import { PageVisibilityLifecycle } from './lifecycle/browser';
 import { ScreenOrientationLock } from './orientation/browser';
 import { appPackageInfo } from './package_info/app';
@@ -14,6 +16,8 @@ import { EventSourcePushMessaging } from './push/browser';
 import { WorkerSqlite } from './sqlite/browser';
 
 export function createBrowserPlatform(): Platform {
+  // The transfer engine's download service runs in its own worker, started when the engine first needs it.
+  registerDownloadServiceConnector(browserDownloadServiceConnector());
   return {
     kind: 'browser',
     keyValueStore: new LocalStorageKeyValueStore(),

@@ -1,11 +1,13 @@
 import { NodeAssetBundle } from './assets/node';
 import * as nodePath from 'node:path';
 import { ManualConnectivity } from './connectivity/node';
+import { nodeDownloadServiceConnector } from './download_service/node';
 import { NodeFileSystem } from './files/node';
 import { FetchHttpClient } from './http/fetch_client';
 import type { Platform } from './index';
 import { FileKeyValueStore } from './kv/node';
 import { ScriptedLocation } from './location/node';
+import { registerDownloadServiceConnector } from './method_channel/download_service';
 import { ManualLifecycle } from './lifecycle/node';
 import { NoOrientationLock } from './orientation/node';
 import { appPackageInfo } from './package_info/app';
@@ -30,6 +32,8 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(rootFolder: string): NodePlatform {
   const root = nodePath.resolve(rootFolder);
   const files = new NodeFileSystem(nodePath.join(root, 'files'));
+  // The transfer engine's download service runs in-process, over these files.
+  registerDownloadServiceConnector(nodeDownloadServiceConnector({ files }));
   return {
     kind: 'node',
     rootFolder: root,

@@ -59,9 +59,9 @@ export function ensureDownloadServiceReady(): Promise<void> {
   return connecting;
 }
 
-/** Forgets the connection and the connector, so that a test can start over. */
+/** Forgets the connection and the connector, so that a test can start over; closing the port ends an in-process service. */
 export function resetDownloadServiceForTesting(): void {
-  endpoint?.detach();
+  endpoint?.detach({ close: true });
   endpoint = null;
   connector = null;
   connecting = null;

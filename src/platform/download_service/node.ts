@@ -1,0 +1,104 @@
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+import type { NodeFileSystem } from '../files/node';
+import type { DownloadServiceConnector } from '../method_channel/download_service';
+import type { ChannelPort } from '../method_channel/method_channel';
+import { DownloadService } from './service';
+import type { DownloadServiceOptions, PartFile, ServiceFiles } from './types';
+
+/**
+ * The download service in Node: in-process, on one end of a
+ * `MessageChannel`, writing with `fs` through the Node file layer's app
+ * paths (so the paths are those of the browser).
+ */
+
+function isNotFound(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** Partial files and moves on Node's `fs`, under the file layer's root folder. */
+export class NodeServiceFiles implements ServiceFiles {
+  constructor(private readonly files: NodeFileSystem) {}
+
+  async openPart(path: string): Promise<PartFile> {
+    const real = this.files.realPath(path);
+    await fs.mkdir(nodePath.dirname(real), { recursive: true });
+    // "a+" would ignore positions; "r+" keeps the bytes and writes where asked
+    const handle = await fs.open(real, 'r+').catch(async (e) => {
+      if (!isNotFound(e)) throw e;
+      return fs.open(real, 'w+');
+    });
+    let size = (await handle.stat()).size;
+    return {
+      get size() {
+        return size;
+      },
+      write: async (bytes) => {
+        let done = 0;
+        while (done < bytes.byteLength) {
+          const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, size);
+          done += bytesWritten;
+          size += bytesWritten;
+        }
+      },
+      truncate: async (n) => {
+        await handle.truncate(n);
+        size = n;
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async size(path: string): Promise<number | null> {
+    try {
+      const s = await fs.stat(this.files.realPath(path));
+      return s.isFile() ? s.size : null;
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const target = this.files.realPath(to);
+    await fs.mkdir(nodePath.dirname(target), { recursive: true });
+    await fs.rename(this.files.realPath(from), target);
+  }
+
+  async remove(path: string): Promise<void> {
+    await fs.rm(this.files.realPath(path), { recursive: true, force: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      return await fs.readdir(this.files.realPath(dir));
+    } catch (e) {
+      if (isNotFound(e) || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
+      throw e;
+    }
+  }
+}
+
+export type NodeDownloadServiceOptions = Omit<DownloadServiceOptions, 'files'> & { files: NodeFileSystem };
+
+const started = new Set<DownloadService>();
+
+/** Starts a service over the file layer and gives the engine's end of its port. */
+export function startNodeDownloadService(options: NodeDownloadServiceOptions): { port: ChannelPort; service: DownloadService } {
+  const { port1, port2 } = new MessageChannel();
+  const service = new DownloadService({ ...options, files: new NodeServiceFiles(options.files), port: port2 as unknown as ChannelPort });
+  started.add(service);
+  return { port: port1 as unknown as ChannelPort, service };
+}
+
+/** How the engine starts the service when it first needs it. */
+export function nodeDownloadServiceConnector(options: NodeDownloadServiceOptions): DownloadServiceConnector {
+  return () => startNodeDownloadService(options).port;
+}
+
+/** Stops every service started here and waits until their transfers have let go of their files (tests). */
+export async function stopNodeDownloadServices(): Promise<void> {
+  const services = [...started];
+  started.clear();
+  await Promise.all(services.map((s) => s.dispose()));
+}

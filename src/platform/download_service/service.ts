@@ -1,0 +1,838 @@
+import { BaseDirectory, enumText, TaskStatus } from '../../../driftwell/src/enums';
+import { maskKey } from '../../../driftwell/src/masking';
+import { backgroundChannelName, mainChannelName } from '../../../driftwell/src/native_downloader';
+import { Task } from '../../../driftwell/src/task';
+import { Logger } from '../../utils/logging';
+import { directories, isWithin, joinName, joinPath, normalizePath } from '../files/paths';
+import { real, type ChannelValue } from '../method_channel/codec';
+import { MessageEndpoint, PlatformException, type ChannelPort, type MethodCall, type MethodChannel } from '../method_channel/method_channel';
+import {
+  defaultSettings,
+  globalTimers,
+  partsDirectory,
+  type DownloadServiceOptions,
+  type DownloadServiceSettings,
+  type FetchLike,
+  type PartFile,
+  type ServiceFiles,
+  type ServiceTimers,
+} from './types';
+
+/**
+ * The platform's background download service: it answers the transfer
+ * engine's calls on the main channel and reports on the background channel
+ * (see driftwell/PROTOCOL.md).
+ *
+ * Every body is streamed into a partial file under /temporary and moved to
+ * its final path only once it is complete, so a file at a final path is
+ * always whole. Retries are the engine's: a failed transfer is reported as
+ * failed, and its partial file is kept for a while so that the engine's
+ * fresh "enqueue" of the same task continues with a Range request.
+ */
+
+const log = Logger.get('BackgroundDownloadService');
+
+/** How much of an error answer's body travels with the failure. */
+const maxErrorBodyBytes = 4096;
+
+/** Where a base directory lies; the others have no place in this app. */
+const baseDirectories: Partial<Record<BaseDirectory, string>> = {
+  [BaseDirectory.applicationDocuments]: directories.documents,
+  [BaseDirectory.temporary]: directories.temporary,
+  [BaseDirectory.applicationSupport]: directories.support,
+};
+
+interface Failure {
+  readonly type: string;
+  readonly description: string;
+  /** The HTTP status, or -1 for failures that are not HTTP answers. */
+  readonly code: number;
+  readonly body: string | null;
+}
+
+/** Ends a transfer with a failure report. */
+class Failed extends Error {
+  constructor(readonly failure: Failure) {
+    super(failure.description);
+  }
+}
+
+/** Ends a transfer that was paused, canceled or shut down; whoever stopped it reports. */
+class Stopped extends Error {}
+
+function failure(type: string, description: string, code = -1, body: string | null = null): Failure {
+  return { type, description, code, body };
+}
+
+type Outcome =
+  | { kind: 'complete'; size: number; mimeType: string | null; charSet: string | null }
+  | { kind: 'notFound' }
+  | { kind: 'failed'; failure: Failure }
+  | { kind: 'stopped' };
+
+type StopReason = 'pause' | 'cancel' | 'dispose';
+
+/** A task the service holds, from its "enqueue" until it ends, pauses or is canceled. */
+interface Job {
+  /** The task's JSON text exactly as received; every report about the task carries it. */
+  readonly text: string;
+  readonly task: Task;
+  readonly id: string;
+  /** The final path, or why the task cannot be fetched. */
+  readonly target: string | Failure;
+  readonly part: string;
+  /** Arrival order, for the queue and for `allTasks`. */
+  readonly seq: number;
+  state: 'queued' | 'running' | 'finishing';
+  /** Where the partial file continues from, when it does. */
+  resume: { startByte: number; eTag: string | null } | null;
+  /** The validator of the bytes in the partial file. */
+  eTag: string | null;
+  stop: StopReason | null;
+  readonly abort: AbortController;
+  /** Settles when a running transfer has let go of its partial file. */
+  ended: Promise<void>;
+}
+
+/** The partial file of a failed transfer, kept for the engine's retry. */
+interface Retained {
+  readonly url: string;
+  readonly target: string;
+  readonly eTag: string;
+  readonly bytes: number;
+  readonly timer: unknown;
+}
+
+/** A file name for a task id: plain ids as they are, others spelled out in hex (so no two ids share a name). */
+function safeName(id: string): string | null {
+  if (/^[A-Za-z0-9_-]{1,64}$/.test(id)) return id;
+  const hex = [...new TextEncoder().encode(id)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return hex.length <= 200 ? `~${hex}` : null;
+}
+
+function partPathOf(name: string): string {
+  return joinName(partsDirectory, `${name}.part`);
+}
+
+function pausedPathOf(name: string): string {
+  return joinName(partsDirectory, `${name}.paused`);
+}
+
+/** The final path of a task's file, or why there is none. */
+function resolveTarget(task: Task): string | Failure {
+  const base = baseDirectories[task.baseDirectory];
+  if (!base) {
+    return failure('TaskFileSystemException', `Cannot write to ${enumText('BaseDirectory', task.baseDirectory)}`);
+  }
+  try {
+    const directory = task.directory.endsWith('/') ? task.directory.slice(0, -1) : task.directory;
+    const target = joinName(directory === '' ? base : joinPath(base, directory), task.filename);
+    if (isWithin(partsDirectory, target)) throw new Error('inside the partial files');
+    return target;
+  } catch {
+    return failure('TaskFileSystemException', `The file of taskId ${task.taskId} would not stay inside its base directory`);
+  }
+}
+
+/** Only http and https are fetched. */
+function urlProblem(url: string): Failure | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return failure('TaskUrlException', 'Invalid URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return failure('TaskUrlException', `Cannot download a URL of the scheme "${parsed.protocol.slice(0, -1)}"`);
+  }
+  return null;
+}
+
+function contentType(header: string | null): [string | null, string | null] {
+  if (!header) return [null, null];
+  const [mime, ...params] = header.split(';');
+  let charSet: string | null = null;
+  for (const p of params) {
+    const m = /^\s*charset\s*=\s*"?([^";]*)"?\s*$/i.exec(p);
+    if (m) charSet = m[1]!;
+  }
+  return [mime!.trim() || null, charSet];
+}
+
+function parseContentRange(header: string | null): { start: number; end: number; total: number | null } | null {
+  const m = header ? /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(header.trim()) : null;
+  if (!m) return null;
+  return { start: Number(m[1]), end: Number(m[2]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+/** The body's length when the answer says it and the bytes arrive as sent (no content coding). */
+function contentLength(response: Response): number | null {
+  const coding = response.headers.get('content-encoding');
+  if (coding && coding.toLowerCase() !== 'identity') return null;
+  const text = response.headers.get('content-length');
+  if (text === null || !/^\d+$/.test(text.trim())) return null;
+  return Number(text);
+}
+
+function errorText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = (e as { cause?: unknown }).cause;
+  const detail = cause instanceof Error ? cause.message : cause ? String(cause) : '';
+  return detail && !e.message.includes(detail) ? `${e.message}: ${detail}` : e.message;
+}
+
+function fileSystemFailure(what: string, e: unknown): Failed {
+  const name = (e as { name?: string })?.name;
+  const why = name === 'QuotaExceededError' ? 'the storage is full' : errorText(e);
+  return new Failed(failure('TaskFileSystemException', `${what}: ${why}`));
+}
+
+function cancelBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+/** Fires when no byte has arrived for `ms`; one timer, re-armed only when it comes due. */
+class Watchdog {
+  private last: number;
+  private handle: unknown = null;
+  private done = false;
+
+  constructor(
+    private readonly ms: number,
+    private readonly timers: ServiceTimers,
+    private readonly onStall: () => void,
+  ) {
+    this.last = timers.now();
+    this.arm(ms);
+  }
+
+  poke(): void {
+    this.last = this.timers.now();
+  }
+
+  stop(): void {
+    this.done = true;
+    if (this.handle !== null) this.timers.clearTimeout(this.handle);
+    this.handle = null;
+  }
+
+  private arm(ms: number): void {
+    this.handle = this.timers.setTimeout(() => this.check(), ms);
+  }
+
+  private check(): void {
+    if (this.done) return;
+    const idle = this.timers.now() - this.last;
+    if (idle >= this.ms) {
+      this.done = true;
+      this.onStall();
+    } else {
+      this.arm(this.ms - idle);
+    }
+  }
+}
+
+export class DownloadService {
+  private readonly endpoint = new MessageEndpoint();
+  private readonly main: MethodChannel;
+  private readonly background: MethodChannel;
+  private readonly files: ServiceFiles;
+  private readonly fetch: FetchLike;
+  private readonly timers: ServiceTimers;
+  private readonly settings: Required<DownloadServiceSettings>;
+  /** Every task held, by id: queued, running or finishing. */
+  private readonly jobs = new Map<string, Job>();
+  private readonly waiting: Job[] = [];
+  private readonly running = new Set<Job>();
+  private readonly retained = new Map<string, Retained>();
+  private nextSeq = 0;
+  private disposed = false;
+  private readonly onPortClose = (): void => void this.dispose();
+  private port: ChannelPort | null = null;
+  /** Settles once the leftovers of an earlier run are gone; calls wait for it. */
+  readonly ready: Promise<void>;
+
+  constructor(options: DownloadServiceOptions & { port?: ChannelPort }) {
+    this.files = options.files;
+    this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.timers = options.timers ?? globalTimers;
+    this.settings = {
+      maxConcurrent: options.maxConcurrent ?? defaultSettings.maxConcurrent,
+      stallMs: options.stallMs ?? defaultSettings.stallMs,
+      progressIntervalMs: options.progressIntervalMs ?? defaultSettings.progressIntervalMs,
+      retryGraceMs: options.retryGraceMs ?? defaultSettings.retryGraceMs,
+    };
+    this.main = this.endpoint.channel(mainChannelName);
+    this.background = this.endpoint.channel(backgroundChannelName);
+    this.main.setMethodCallHandler((call) => this.handle(call));
+    this.ready = this.removeLeftovers();
+    if (options.port) this.attach(options.port);
+  }
+
+  /** Serves the engine on the other end of `port`; when the port closes, the service shuts down. */
+  attach(port: ChannelPort): void {
+    this.port?.removeEventListener('close', this.onPortClose);
+    this.port = port;
+    port.addEventListener('close', this.onPortClose);
+    this.endpoint.attach(port);
+  }
+
+  /** Stops every transfer (their partial files stay, as after a crash) and lets the port go. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const r of this.retained.values()) this.timers.clearTimeout(r.timer);
+    this.retained.clear();
+    this.waiting.length = 0;
+    const ending = [...this.running].map((job) => this.stop(job, 'dispose'));
+    await Promise.all(ending);
+    this.port?.removeEventListener('close', this.onPortClose);
+    this.endpoint.detach();
+  }
+
+  // ---- the main channel
+
+  private handle(call: MethodCall): unknown {
+    switch (call.method) {
+      case 'enqueue':
+        return this.enqueue(call.arguments);
+      case 'pause':
+        return this.pause(call.arguments);
+      case 'cancelTasksWithIds':
+        return this.cancel(call.arguments);
+      case 'allTasks':
+        return this.allTasks(call.arguments);
+      case 'chunkStatusUpdate':
+      case 'chunkProgressUpdate':
+        // parallel downloads are never made here; their relays need no action
+        return null;
+      default:
+        throw new PlatformException('unimplemented', `The download service has no method "${call.method}"`);
+    }
+  }
+
+  private async enqueue(args: ChannelValue): Promise<boolean> {
+    await this.ready;
+    if (this.disposed) return false;
+    if (!Array.isArray(args) || (args.length !== 2 && args.length !== 5) || typeof args[0] !== 'string') {
+      log.warning('Refused an "enqueue" of an unknown shape');
+      return false;
+    }
+    const text = args[0];
+    let task: Task;
+    try {
+      task = Task.fromJsonText(text);
+    } catch (e) {
+      log.warning(maskKey(`Refused a task that cannot be read: ${e}`));
+      return false;
+    }
+    if (task.taskType !== 'DownloadTask') {
+      log.warning(`Refused taskId ${task.taskId}: only download tasks are run, not ${task.taskType}`);
+      return false;
+    }
+    const name = safeName(task.taskId);
+    if (name === null) {
+      log.warning('Refused a task whose id is too long to name its file');
+      return false;
+    }
+    if (this.jobs.has(task.taskId)) {
+      log.warning(`Refused taskId ${task.taskId}: it is running already`);
+      return false;
+    }
+    const urlFailure = urlProblem(task.url);
+    const target = urlFailure ?? resolveTarget(task);
+    const job: Job = {
+      text,
+      task,
+      id: task.taskId,
+      target,
+      part: partPathOf(name),
+      seq: this.nextSeq++,
+      state: 'queued',
+      resume: null,
+      eTag: null,
+      stop: null,
+      abort: new AbortController(),
+      ended: Promise.resolve(),
+    };
+
+    const kept = this.retained.get(job.id);
+    if (kept) {
+      this.retained.delete(job.id);
+      this.timers.clearTimeout(kept.timer);
+    }
+    if (args.length === 5) {
+      const [, , data, startByte, eTag] = args;
+      if (typeof data !== 'string' || typeof startByte !== 'number' || !(eTag === null || typeof eTag === 'string')) {
+        log.warning(`Refused the resume of taskId ${job.id}: its resume data is malformed`);
+        return false;
+      }
+      if (!(await this.takeOver(job, data, startByte, eTag))) return false;
+      if (this.disposed || this.jobs.has(job.id)) return false;
+    } else if (kept) {
+      if (typeof target === 'string' && kept.url === task.url && kept.target === target && (await this.sizeOf(job.part)) === kept.bytes) {
+        job.resume = { startByte: kept.bytes, eTag: kept.eTag };
+        job.eTag = kept.eTag;
+      } else {
+        await this.removeQuietly(job.part);
+      }
+      if (this.disposed || this.jobs.has(job.id)) return false;
+    }
+
+    this.jobs.set(job.id, job);
+    this.waiting.push(job);
+    this.send(job, 'statusUpdate', TaskStatus.enqueued);
+    this.pump();
+    return true;
+  }
+
+  /** Adopts the partial file that resume data names; false when it is not one of ours or is too short. */
+  private async takeOver(job: Job, data: string, startByte: number, eTag: string | null): Promise<boolean> {
+    let path: string;
+    try {
+      path = normalizePath(data);
+    } catch {
+      path = '';
+    }
+    if (!path || path === partsDirectory || !isWithin(partsDirectory, path) || !Number.isSafeInteger(startByte) || startByte < 0) {
+      log.warning(`Refused the resume of taskId ${job.id}: its resume data does not name a partial file of this service`);
+      return false;
+    }
+    const size = await this.sizeOf(path);
+    if (size === null || size < startByte) {
+      log.warning(`Refused the resume of taskId ${job.id}: its partial file is missing or shorter than ${startByte} bytes`);
+      return false;
+    }
+    try {
+      if (path !== job.part) await this.files.move(path, job.part);
+    } catch (e) {
+      log.warning(`Refused the resume of taskId ${job.id}: ${errorText(e)}`);
+      return false;
+    }
+    if (startByte > 0) {
+      job.resume = { startByte, eTag };
+      job.eTag = eTag;
+    }
+    return true;
+  }
+
+  private async pause(arg: ChannelValue): Promise<boolean> {
+    await this.ready;
+    if (typeof arg !== 'string') return false;
+    const job = this.jobs.get(arg);
+    if (!job || !job.task.allowPause || job.task.post !== null || job.state === 'finishing' || typeof job.target !== 'string') {
+      return false;
+    }
+    await this.stop(job, 'pause');
+    this.jobs.delete(job.id);
+    const paused = pausedPathOf(safeName(job.id)!);
+    let bytes: number;
+    try {
+      let size = await this.files.size(job.part);
+      if (size === null) {
+        await (await this.files.openPart(job.part)).close();
+        size = 0;
+      }
+      bytes = size;
+      await this.files.move(job.part, paused);
+    } catch (e) {
+      log.warning(`Could not keep the partial file of taskId ${job.id} for its resume: ${errorText(e)}`);
+      await this.removeQuietly(job.part);
+      this.sendFailure(job, fileSystemFailure('Could not keep the partial file', e).failure);
+      return false;
+    }
+    this.send(job, 'resumeData', paused, bytes, job.eTag);
+    this.send(job, 'statusUpdate', TaskStatus.paused);
+    this.send(job, 'progressUpdate', real(-5), -1, real(-1), -1000);
+    this.pump();
+    return true;
+  }
+
+  private async cancel(arg: ChannelValue): Promise<boolean> {
+    await this.ready;
+    if (!Array.isArray(arg)) return false;
+    const ids = arg.filter((id): id is string => typeof id === 'string');
+    // the waiting ones leave the queue first, so that a freed slot does not start one of them
+    for (const id of ids) {
+      const job = this.jobs.get(id);
+      const at = job ? this.waiting.indexOf(job) : -1;
+      if (at >= 0) this.waiting.splice(at, 1);
+    }
+    for (const id of ids) {
+      const kept = this.retained.get(id);
+      if (kept) {
+        this.retained.delete(id);
+        this.timers.clearTimeout(kept.timer);
+        const name = safeName(id);
+        if (name) await this.removeQuietly(partPathOf(name));
+      }
+      const job = this.jobs.get(id);
+      // a transfer that is moving its complete file into place ends as complete
+      if (!job || job.state === 'finishing') continue;
+      await this.stop(job, 'cancel');
+      this.jobs.delete(id);
+      await this.removeQuietly(job.part);
+      this.send(job, 'statusUpdate', TaskStatus.canceled);
+      this.send(job, 'progressUpdate', real(-2), -1, real(-1), -1000);
+    }
+    this.pump();
+    return true;
+  }
+
+  private async allTasks(arg: ChannelValue): Promise<string[]> {
+    await this.ready;
+    if (typeof arg !== 'string') throw new PlatformException('bad-argument', '"allTasks" needs a group');
+    return [...this.jobs.values()].filter((j) => j.task.group === arg).sort((a, b) => a.seq - b.seq).map((j) => j.text);
+  }
+
+  /** Takes a job off the queue, or stops its transfer and waits until its partial file is let go. */
+  private async stop(job: Job, reason: StopReason): Promise<void> {
+    const at = this.waiting.indexOf(job);
+    if (at >= 0) {
+      this.waiting.splice(at, 1);
+      return;
+    }
+    job.stop ??= reason;
+    job.abort.abort();
+    await job.ended;
+  }
+
+  // ---- running transfers
+
+  private pump(): void {
+    while (!this.disposed && this.running.size < this.settings.maxConcurrent && this.waiting.length > 0) {
+      let best = 0;
+      for (let i = 1; i < this.waiting.length; i++) {
+        const a = this.waiting[i]!;
+        const b = this.waiting[best]!;
+        if (a.task.priority < b.task.priority || (a.task.priority === b.task.priority && a.seq < b.seq)) best = i;
+      }
+      const [job] = this.waiting.splice(best, 1);
+      void this.run(job!);
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    let release!: () => void;
+    job.ended = new Promise<void>((resolve) => (release = resolve));
+    job.state = 'running';
+    this.running.add(job);
+    this.send(job, 'statusUpdate', TaskStatus.running);
+    let outcome: Outcome;
+    try {
+      outcome = await this.transfer(job);
+    } catch (e) {
+      if (e instanceof Stopped) outcome = { kind: 'stopped' };
+      else if (e instanceof Failed) outcome = { kind: 'failed', failure: e.failure };
+      else outcome = { kind: 'failed', failure: failure('TaskException', errorText(e)) };
+    }
+    if (job.stop && outcome.kind !== 'complete') outcome = { kind: 'stopped' };
+    try {
+      if (outcome.kind !== 'stopped') {
+        this.jobs.delete(job.id);
+        await this.finish(job, outcome);
+      }
+    } catch (e) {
+      log.severe(`Could not end taskId ${job.id}: ${e}`, e);
+    } finally {
+      this.running.delete(job);
+      release();
+      this.pump();
+    }
+  }
+
+  /** Reports how a transfer ended, after tidying its partial file. */
+  private async finish(job: Job, outcome: Exclude<Outcome, { kind: 'stopped' }>): Promise<void> {
+    switch (outcome.kind) {
+      case 'complete':
+        this.send(job, 'progressUpdate', real(1), outcome.size, real(-1), 0);
+        this.send(job, 'statusUpdate', TaskStatus.complete, null, outcome.mimeType, outcome.charSet);
+        return;
+      case 'notFound':
+        await this.removeQuietly(job.part);
+        this.send(job, 'statusUpdate', TaskStatus.notFound);
+        this.send(job, 'progressUpdate', real(-3), -1, real(-1), -1000);
+        return;
+      case 'failed':
+        await this.keepForRetry(job);
+        this.sendFailure(job, outcome.failure);
+        return;
+    }
+  }
+
+  private sendFailure(job: Job, f: Failure): void {
+    this.send(job, 'statusUpdate', TaskStatus.failed, f.type, f.description, f.code, f.body);
+    // with retries left the engine reports the wait itself; the final -1.0 comes only at the end
+    if (job.task.retriesRemaining <= 0) this.send(job, 'progressUpdate', real(-1), -1, real(-1), -1000);
+  }
+
+  /**
+   * Keeps the partial file of a failed transfer that the engine will send
+   * again, for as long as the engine's retry wait plus a grace time; any
+   * other partial file goes.
+   */
+  private async keepForRetry(job: Job): Promise<void> {
+    const size = await this.sizeOf(job.part);
+    const { retries, retriesRemaining } = job.task;
+    if (this.disposed || retriesRemaining <= 0 || !size || !job.eTag || typeof job.target !== 'string') {
+      await this.removeQuietly(job.part);
+      return;
+    }
+    // the engine waits 2 << min(8, retries - retriesRemaining) seconds before it sends the task again
+    const waitMs = (2 << Math.max(0, Math.min(8, retries - retriesRemaining))) * 1000;
+    const timer = this.timers.setTimeout(() => {
+      if (this.retained.get(job.id)?.timer !== timer) return;
+      this.retained.delete(job.id);
+      void this.removeQuietly(job.part);
+    }, waitMs + this.settings.retryGraceMs);
+    this.retained.set(job.id, { url: job.task.url, target: job.target, eTag: job.eTag, bytes: size, timer });
+  }
+
+  /** One transfer of a job: fetch, stream into the partial file, move it into place. */
+  private async transfer(job: Job): Promise<Outcome> {
+    if (typeof job.target !== 'string') throw new Failed(job.target);
+    const target = job.target;
+    const task = job.task;
+    const checkStop = (): void => {
+      if (job.stop) throw new Stopped();
+    };
+    let file: PartFile;
+    try {
+      file = await this.files.openPart(job.part);
+    } catch (e) {
+      throw fileSystemFailure('Could not open the partial file', e);
+    }
+    let open = true;
+    let stalled = false;
+    const watchdog = new Watchdog(this.settings.stallMs, this.timers, () => {
+      stalled = true;
+      job.abort.abort();
+    });
+    const connectionFailure = (e: unknown): Failed | Stopped => {
+      if (job.stop) return new Stopped();
+      if (stalled) return new Failed(failure('TaskConnectionException', 'Download stalled'));
+      return new Failed(failure('TaskConnectionException', errorText(e)));
+    };
+    try {
+      checkStop();
+      let resume = job.resume;
+      try {
+        await file.truncate(resume ? resume.startByte : 0);
+      } catch (e) {
+        throw fileSystemFailure('Could not prepare the partial file', e);
+      }
+      for (;;) {
+        const from = resume?.startByte ?? 0;
+        const headers: Record<string, string> = Object.fromEntries(task.headers);
+        if (from > 0) headers['Range'] = `bytes=${from}-`;
+        let response: Response;
+        try {
+          response = await this.fetch(task.url, {
+            method: task.httpRequestMethod,
+            headers,
+            body: task.post ?? undefined,
+            signal: job.abort.signal,
+            redirect: 'follow',
+          });
+        } catch (e) {
+          throw connectionFailure(e);
+        }
+        watchdog.poke();
+        checkStop();
+
+        let expected = contentLength(response);
+        if (from > 0) {
+          if (response.status === 206) {
+            const range = parseContentRange(response.headers.get('content-range'));
+            const eTag = response.headers.get('etag');
+            if (!range || range.start !== from || (resume!.eTag !== null && eTag !== resume!.eTag)) {
+              // another version of the file, or not the range asked for: start again from the beginning
+              log.fine(`TaskId ${job.id}: the server's range does not continue the partial file; starting again`);
+              cancelBody(response);
+              resume = null;
+              await this.truncate(file, 0);
+              continue;
+            }
+            expected = range.total;
+          } else if (response.status === 416) {
+            cancelBody(response);
+            resume = null;
+            await this.truncate(file, 0);
+            continue;
+          } else if (response.ok) {
+            // the server ignored the range and sends the whole file
+            await this.truncate(file, 0);
+          }
+        } else if (response.status === 206) {
+          expected = parseContentRange(response.headers.get('content-range'))?.total ?? null;
+        }
+
+        if (response.status === 404) {
+          cancelBody(response);
+          return { kind: 'notFound' };
+        }
+        if (!response.ok) {
+          const body = await this.readErrorBody(response, watchdog).catch((e) => {
+            throw connectionFailure(e);
+          });
+          checkStop();
+          const description = response.statusText || `HTTP ${response.status}`;
+          throw new Failed(failure('TaskHttpException', description, response.status, body));
+        }
+
+        const eTag = response.headers.get('etag');
+        job.eTag = response.status === 206 ? (eTag ?? job.eTag) : eTag;
+        if (task.allowPause) {
+          const ranges = response.headers.get('accept-ranges')?.toLowerCase() === 'bytes';
+          const validator = response.headers.has('etag') || response.headers.has('last-modified');
+          this.send(job, 'canResume', ranges && validator);
+        }
+        await this.receive(job, response, file, expected, watchdog).catch((e) => {
+          throw e instanceof Failed || e instanceof Stopped ? e : connectionFailure(e);
+        });
+        checkStop();
+        const size = file.size;
+        if (expected !== null && size !== expected) {
+          throw new Failed(failure('TaskConnectionException', `The connection ended after ${size} of ${expected} bytes`));
+        }
+        // from here on the task ends as complete or failed; pause and cancel no longer apply
+        job.state = 'finishing';
+        watchdog.stop();
+        open = false;
+        try {
+          await file.close();
+          await this.files.move(job.part, target);
+        } catch (e) {
+          throw fileSystemFailure(`Could not store ${target}`, e);
+        }
+        const [mimeType, charSet] = contentType(response.headers.get('content-type'));
+        return { kind: 'complete', size, mimeType, charSet };
+      }
+    } finally {
+      watchdog.stop();
+      if (open) await file.close().catch((e) => log.warning(`Could not close the partial file of taskId ${job.id}: ${errorText(e)}`));
+    }
+  }
+
+  private async truncate(file: PartFile, size: number): Promise<void> {
+    try {
+      await file.truncate(size);
+    } catch (e) {
+      throw fileSystemFailure('Could not prepare the partial file', e);
+    }
+  }
+
+  /** Streams the body into the partial file, reporting progress now and then. */
+  private async receive(job: Job, response: Response, file: PartFile, expected: number | null, watchdog: Watchdog): Promise<void> {
+    if (!response.body) return;
+    const reader = response.body.getReader();
+    const started = this.timers.now();
+    const startSize = file.size;
+    let lastReport = started;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        watchdog.poke();
+        if (job.stop) throw new Stopped();
+        try {
+          await file.write(value);
+        } catch (e) {
+          throw fileSystemFailure('Could not write the partial file', e);
+        }
+        const now = this.timers.now();
+        if (expected !== null && expected > 0 && now - lastReport >= this.settings.progressIntervalMs && file.size < expected) {
+          lastReport = now;
+          const elapsed = now - started;
+          const received = file.size - startSize;
+          const bytesPerMs = elapsed > 0 ? received / elapsed : 0;
+          const speed = bytesPerMs > 0 ? real(bytesPerMs / 1000) : real(-1); // MB/s
+          const remaining = bytesPerMs > 0 ? Math.round((expected - file.size) / bytesPerMs) : -1000;
+          this.send(job, 'progressUpdate', real(file.size / expected), expected, speed, remaining);
+        }
+      }
+    } catch (e) {
+      reader.cancel().catch(() => undefined);
+      throw e;
+    } finally {
+      try {
+        reader.releaseLock();
+      } catch {
+        // the stream is gone already
+      }
+    }
+  }
+
+  private async readErrorBody(response: Response, watchdog: Watchdog): Promise<string | null> {
+    if (!response.body) return null;
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    try {
+      while (total < maxErrorBodyBytes) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        watchdog.poke();
+        chunks.push(value);
+        total += value.byteLength;
+      }
+    } finally {
+      reader.cancel().catch(() => undefined);
+    }
+    const bytes = new Uint8Array(Math.min(total, maxErrorBodyBytes));
+    let at = 0;
+    for (const c of chunks) {
+      const piece = c.subarray(0, bytes.length - at);
+      bytes.set(piece, at);
+      at += piece.length;
+      if (at >= bytes.length) break;
+    }
+    const text = new TextDecoder().decode(bytes);
+    return text === '' ? null : text;
+  }
+
+  // ---- reports and files
+
+  /** Sends a report about the job; postMessage keeps the reports of one port in order. */
+  private send(job: Job, method: string, ...items: unknown[]): void {
+    if (this.disposed) return;
+    this.background.invokeMethod(method, [job.text, ...items]).catch((e) => {
+      log.fine(`The engine did not take the ${method} of taskId ${job.id}: ${e}`);
+    });
+  }
+
+  private async sizeOf(path: string): Promise<number | null> {
+    try {
+      return await this.files.size(path);
+    } catch {
+      return null;
+    }
+  }
+
+  private async removeQuietly(path: string): Promise<void> {
+    try {
+      await this.files.remove(path);
+    } catch (e) {
+      log.warning(`Could not remove ${path}: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * After a restart or a reload nothing runs any more: the partial files of
+   * that run are leftovers. Paused ones stay, because the engine's store
+   * keeps their resume data across restarts.
+   */
+  private async removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.files.list(partsDirectory);
+    } catch (e) {
+      log.warning(`Could not list the partial files: ${errorText(e)}`);
+      return;
+    }
+    for (const name of names) {
+      if (name.endsWith('.paused')) continue;
+      await this.removeQuietly(joinName(partsDirectory, name));
+    }
+  }
+}
