@@ -5,13 +5,14 @@ import type { NavDataBloc } from './navdata_bloc';
 
 /** The navigation engine: the active plan, its legs and the live navigation data. */
 export class NavigationBloc extends ChangeNotifier {
-  readonly gps = new Gps();
+  readonly gps: Gps;
 
   constructor(
     readonly prefs: Prefs,
     readonly navDataBloc: NavDataBloc,
   ) {
     super();
+    this.gps = new Gps(prefs);
   }
 
   async start(): Promise<void> {}
