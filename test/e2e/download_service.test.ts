@@ -1,0 +1,113 @@
+import { rmSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDataService, type DataService } from '../../dataservice/server';
+import type { HarnessEvent } from './harness/download_service_harness';
+import { downloadFiles, sha256, type DownloadFiles } from '../support/download_files';
+import { launchPersistent } from './support/chromium';
+import { collectPageErrors, openHarness } from './support/pages';
+
+declare global {
+  interface Window {
+    downloads: {
+      start(group: string): Promise<void>;
+      add(json: Record<string, unknown>): void;
+      allTaskIds(group: string): Promise<string[]>;
+      exists(path: string): Promise<boolean>;
+      sha256(path: string): Promise<string>;
+      rawNames(path: string): Promise<string[]>;
+      events: HarnessEvent[];
+    };
+  }
+}
+
+const GROUP = 'e2e';
+const PARTS = '/temporary/download_service';
+const COMPLETE = 2;
+
+describe('the download service in the browser', () => {
+  let service: DataService;
+  let files: DownloadFiles;
+  let context: BrowserContext;
+  let profileDir: string;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    files = downloadFiles();
+    service = await startDataService({ port: 0, modules: [files.module] });
+    ({ context, profileDir } = await launchPersistent());
+    page = context.pages()[0] ?? (await context.newPage());
+    errors = collectPageErrors(page);
+  });
+  afterAll(async () => {
+    await context?.close();
+    rmSync(profileDir, { recursive: true, force: true });
+    await service?.close();
+  });
+  beforeEach(async () => {
+    await openHarness(page, 'download_service');
+    service.faults.clear();
+  });
+
+  function task(size: number, name: string): Record<string, unknown> {
+    return {
+      url: `${service.url}${files.path(size, name)}`,
+      taskId: name,
+      filename: `${name}.bin`,
+      directory: 'e2e/current',
+      group: GROUP,
+      updates: 3,
+      retries: 0,
+      taskType: 'DownloadTask',
+    };
+  }
+
+  /** Waits for an update of the task whose value lies in [min, max]. */
+  const hasEvent = (id: string, kind: 'status' | 'progress', min: number, max = min) =>
+    page.waitForFunction(
+      ([i, k, lo, hi]) => window.downloads.events.some((e) => e.id === i && e.kind === k && e.value >= lo && e.value <= hi),
+      [id, kind, min, max] as const,
+      { polling: 20, timeout: 30_000 },
+    );
+
+  it('streams a file into OPFS in its worker and moves it into place whole', async () => {
+    const size = 3 << 20;
+    await page.evaluate((g) => window.downloads.start(g), GROUP);
+    await page.evaluate((t) => window.downloads.add(t), task(size, 'whole'));
+    await hasEvent('whole', 'status', COMPLETE);
+    const events = await page.evaluate(() => window.downloads.events.filter((e) => e.id === 'whole'));
+    expect(events.filter((e) => e.kind === 'status').map((e) => e.value)).toEqual([0, 1, COMPLETE]);
+    expect(events.filter((e) => e.kind === 'progress').at(-1)!.value).toBe(1);
+    expect(await page.evaluate(() => window.downloads.sha256('/documents/e2e/current/whole.bin'))).toBe(sha256(files.bytes(size, 'whole')));
+    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a reload in mid-transfer leaves no partial file at the final path, and the new service holds nothing', async () => {
+    const size = 2 << 20;
+    const final = '/documents/e2e/current/reload.bin';
+    service.faults.set(files.path(size, 'reload'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
+    await page.evaluate((g) => window.downloads.start(g), GROUP);
+    await page.evaluate((t) => window.downloads.add(t), task(size, 'reload'));
+    await hasEvent('reload', 'progress', 0.1, 0.99);
+    expect(await page.evaluate((p) => window.downloads.exists(p), final)).toBe(false);
+
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'ready');
+    // the old run's partial file is still there until the service starts again, but nothing at the final path
+    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual(['reload.part']);
+    expect(await page.evaluate((p) => window.downloads.exists(p), final)).toBe(false);
+
+    await page.evaluate((g) => window.downloads.start(g), GROUP);
+    expect(await page.evaluate((g) => window.downloads.allTaskIds(g), GROUP)).toEqual([]);
+    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual([]);
+    expect(await page.evaluate((p) => window.downloads.exists(p), final)).toBe(false);
+
+    // sent again, it completes
+    await page.evaluate((t) => window.downloads.add(t), task(size, 'reload'));
+    await hasEvent('reload', 'status', COMPLETE);
+    expect(await page.evaluate((p) => window.downloads.sha256(p), final)).toBe(sha256(files.bytes(size, 'reload')));
+    expect(errors).toEqual([]);
+  });
+});
