@@ -55,6 +55,13 @@ describe('raster operations', () => {
     expect([0, 1, 2].map((y) => pixel(small, 0, y)[1])).toEqual([1, 5, 8]);
   });
 
+  it('scales a rectangle of the source exactly as its crop', () => {
+    const source = numbered(20, 12);
+    const rect = { x: 5, y: 3, width: 7, height: 6 };
+    expect(resizeNearest(source, 13, 9, rect).data).toEqual(resizeNearest(cropRaster(source, rect), 13, 9).data);
+    expect(() => resizeNearest(source, 4, 4, { x: 15, y: 0, width: 6, height: 2 })).toThrow(RangeError);
+  });
+
   it('resizes a raster that does not start on a word boundary', () => {
     const source = numbered(2, 2);
     const shifted = new Uint8Array(source.data.length + 1).subarray(1);

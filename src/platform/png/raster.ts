@@ -56,17 +56,22 @@ function pixelWords(data: Uint8Array): Uint32Array {
 /**
  * Scales to `width` x `height` by nearest-neighbour sampling: each target
  * pixel takes the source pixel under its centre. A whole-number enlargement
- * repeats every source pixel exactly.
+ * repeats every source pixel exactly. With `from`, only that rectangle of
+ * the source is scaled, exactly as if it had been cropped first.
  */
-export function resizeNearest(source: Raster, width: number, height: number): Raster {
+export function resizeNearest(source: Raster, width: number, height: number, from?: PixelRect): Raster {
   checkSize(width, height, 'resizeNearest');
+  const rect = from ?? { x: 0, y: 0, width: source.width, height: source.height };
+  if (!rectInside(rect, source.width, source.height)) {
+    throw new RangeError(`resizeNearest: ${JSON.stringify(rect)} is not inside ${source.width} x ${source.height}`);
+  }
   const out = new Uint8Array(width * height * 4);
   const src = pixelWords(source.data);
   const dst = new Uint32Array(out.buffer);
   const columns = new Int32Array(width);
-  for (let x = 0; x < width; x++) columns[x] = Math.min(source.width - 1, Math.floor(((x + 0.5) * source.width) / width));
+  for (let x = 0; x < width; x++) columns[x] = rect.x + Math.min(rect.width - 1, Math.floor(((x + 0.5) * rect.width) / width));
   for (let y = 0; y < height; y++) {
-    const sourceRow = Math.min(source.height - 1, Math.floor(((y + 0.5) * source.height) / height)) * source.width;
+    const sourceRow = (rect.y + Math.min(rect.height - 1, Math.floor(((y + 0.5) * rect.height) / height))) * source.width;
     const targetRow = y * width;
     for (let x = 0; x < width; x++) dst[targetRow + x] = src[sourceRow + columns[x]!]!;
   }
