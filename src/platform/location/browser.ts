@@ -19,6 +19,8 @@ const POSITION_UNAVAILABLE = 2;
 /** How long a permission request waits for a position once the user has answered. */
 const REQUEST_TIMEOUT_MS = 10_000;
 const CURRENT_POSITION_TIMEOUT_MS = 30_000;
+/** A single reading may be this old: good enough to tell where the device is. */
+const CURRENT_POSITION_MAXIMUM_AGE_MS = 60_000;
 
 export function fixFromPosition(position: GeolocationPosition): PositionFix {
   const c = position.coords;
@@ -117,7 +119,7 @@ export class BrowserLocation implements LocationService {
           finish();
           reject(new LocationError('permissionDenied', error.message || 'User denied Geolocation'));
         },
-        { enableHighAccuracy: true, maximumAge: 0 },
+        { enableHighAccuracy: true, maximumAge: CURRENT_POSITION_MAXIMUM_AGE_MS },
       );
     });
   }
