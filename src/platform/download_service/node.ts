@@ -16,19 +16,35 @@ function isNotFound(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+/** Runs a file operation, creating the file's directory and trying once more when it is missing. */
+async function withDirectory<T>(file: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+    await fs.mkdir(nodePath.dirname(file), { recursive: true });
+    return operation();
+  }
+}
+
 /** Partial files and moves on Node's `fs`, under the file layer's root folder. */
 export class NodeServiceFiles implements ServiceFiles {
   constructor(private readonly files: NodeFileSystem) {}
 
-  async openPart(path: string): Promise<PartFile> {
+  async openPart(path: string, keep: boolean): Promise<PartFile> {
     const real = this.files.realPath(path);
-    await fs.mkdir(nodePath.dirname(real), { recursive: true });
-    // "a+" would ignore positions; "r+" keeps the bytes and writes where asked
-    const handle = await fs.open(real, 'r+').catch(async (e) => {
-      if (!isNotFound(e)) throw e;
-      return fs.open(real, 'w+');
-    });
-    let size = (await handle.stat()).size;
+    // "a" would ignore positions: "r+" keeps the bytes and writes where asked, "w+" starts empty
+    const openIt = async () => {
+      if (!keep) return fs.open(real, 'w+');
+      try {
+        return await fs.open(real, 'r+');
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+        return fs.open(real, 'w+');
+      }
+    };
+    const handle = await withDirectory(real, openIt);
+    let size = keep ? (await handle.stat()).size : 0;
     return {
       get size() {
         return size;
@@ -60,9 +76,9 @@ export class NodeServiceFiles implements ServiceFiles {
   }
 
   async move(from: string, to: string): Promise<void> {
+    const source = this.files.realPath(from);
     const target = this.files.realPath(to);
-    await fs.mkdir(nodePath.dirname(target), { recursive: true });
-    await fs.rename(this.files.realPath(from), target);
+    await withDirectory(target, () => fs.rename(source, target));
   }
 
   async remove(path: string): Promise<void> {

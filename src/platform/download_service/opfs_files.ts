@@ -30,10 +30,11 @@ function isNotFound(e: unknown): boolean {
 export class OpfsServiceFiles implements ServiceFiles {
   private readonly tree = new OpfsTree();
 
-  async openPart(path: string): Promise<PartFile> {
+  async openPart(path: string, keep: boolean): Promise<PartFile> {
     const [dir, name] = await this.tree.parentAndName(path, true);
     const handle = (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle;
     const access = await handle.createSyncAccessHandle();
+    if (!keep) access.truncate(0);
     let size = access.getSize();
     let closed = false;
     return {

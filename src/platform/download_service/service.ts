@@ -430,7 +430,7 @@ export class DownloadService {
     try {
       let size = await this.files.size(job.part);
       if (size === null) {
-        await (await this.files.openPart(job.part)).close();
+        await (await this.files.openPart(job.part, false)).close();
         size = 0;
       }
       bytes = size;
@@ -596,9 +596,11 @@ export class DownloadService {
     const checkStop = (): void => {
       if (job.stop) throw new Stopped();
     };
+    let resume = job.resume;
     let file: PartFile;
     try {
-      file = await this.files.openPart(job.part);
+      file = await this.files.openPart(job.part, resume !== null);
+      if (resume) await file.truncate(resume.startByte);
     } catch (e) {
       throw fileSystemFailure('Could not open the partial file', e);
     }
@@ -615,12 +617,6 @@ export class DownloadService {
     };
     try {
       checkStop();
-      let resume = job.resume;
-      try {
-        await file.truncate(resume ? resume.startByte : 0);
-      } catch (e) {
-        throw fileSystemFailure('Could not prepare the partial file', e);
-      }
       for (;;) {
         const from = resume?.startByte ?? 0;
         const headers: Record<string, string> = Object.fromEntries(task.headers);

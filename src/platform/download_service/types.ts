@@ -23,8 +23,11 @@ export interface PartFile {
  * their final paths.
  */
 export interface ServiceFiles {
-  /** Opens a partial file, creating it (and its directory) when missing. */
-  openPart(path: string): Promise<PartFile>;
+  /**
+   * Opens a partial file, creating it (and its directory) when missing; with
+   * `keep` false it starts empty.
+   */
+  openPart(path: string, keep: boolean): Promise<PartFile>;
   /** The size of a file, or null when there is no file at the path. */
   size(path: string): Promise<number | null>;
   /** Moves a closed file to `to`, creating the directories on the way and replacing a file there. */
