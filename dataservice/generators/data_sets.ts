@@ -2,10 +2,10 @@
  * The downloadable data sets (tile sets, navigation and airport-information
  * databases). Each kind has a generator in this list; the metadata answer
  * lists every generator's entries under its chart type, and the package
- * route builds a listed entry's ZIP. The list starts empty, so the metadata
- * answer is "{}".
+ * route builds a listed entry's ZIP.
  */
 import type { ServiceContext } from '../types';
+import { airportInfoDataSet } from './airportinfo_data_set';
 
 /** One entry of the metadata answer, as the data service writes it. */
 export interface DataSetEntry {
@@ -30,7 +30,7 @@ export interface DataSetGenerator {
   build(entry: DataSetEntry, context: ServiceContext): Uint8Array | Promise<Uint8Array>;
 }
 
-export const dataSetGenerators: DataSetGenerator[] = [];
+export const dataSetGenerators: DataSetGenerator[] = [airportInfoDataSet];
 
 /** The metadata answer: every generator's entries under its chart type. */
 export function metadataAnswer(context: ServiceContext, generators: readonly DataSetGenerator[] = dataSetGenerators): Record<string, DataSetEntry[]> {

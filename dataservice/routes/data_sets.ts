@@ -1,5 +1,6 @@
 /** The data-set metadata and the data-set packages. */
 import { dataSetGenerators, metadataAnswer } from '../generators/data_sets';
+import { dataSetOffer } from '../generators/sqlite_data_sets';
 import { fileResponse, jsonResponse, notFound, textResponse } from '../responses';
 import type { RouteModule } from '../types';
 
@@ -42,6 +43,20 @@ export const dataSetRoutes: RouteModule = {
           return fileResponse(request, await bytes, 'application/zip');
         }
         return notFound(`No data set ${type} ${name} ${request.param('sequence')}`);
+      },
+    },
+  ],
+  controlRoutes: [
+    {
+      // {"chartType": "airportinfo", "future": true}: also list the next version of a SQLite data set.
+      method: 'POST',
+      path: '/offer',
+      handle(request, context) {
+        const body: unknown = JSON.parse(new TextDecoder().decode(request.body) || '{}');
+        const { chartType, future } = (body ?? {}) as Record<string, unknown>;
+        if (typeof chartType !== 'string' || typeof future !== 'boolean') throw new Error('An offer needs "chartType" (text) and "future" (true or false)');
+        dataSetOffer(context, chartType).future = future;
+        return jsonResponse({ chartType, future });
       },
     },
   ],

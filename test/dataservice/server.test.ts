@@ -111,16 +111,20 @@ describe('data sets', () => {
     entries: () => [{ chart_name: 'navdata', valid_from: metadataDate(new Date(Date.UTC(2026, 0, 22))), valid_till: 'Feb 19 2026', sequence: 77 }],
     build: () => new TextEncoder().encode('zip bytes of navdata 77'),
   };
+  // The service's own data sets are set aside, so that only this generator is on offer.
+  let defaults: DataSetGenerator[] = [];
+  beforeEach(() => {
+    defaults = dataSetGenerators.splice(0);
+  });
   afterEach(() => {
-    dataSetGenerators.splice(dataSetGenerators.indexOf(generator), 1);
+    dataSetGenerators.splice(0, dataSetGenerators.length, ...defaults);
   });
 
   it('lists what the generators offer and serves their packages', async () => {
-    expect(await (await get(`/public/get_current_app_data?key=${key}&api_version=2`)).json()).toEqual({});
+    const metadata = async () => (await (await get(`/public/get_current_app_data?key=${key}&api_version=2`)).json()) as Record<string, unknown>;
+    expect((await metadata()).navdata).toBeUndefined();
     dataSetGenerators.push(generator);
-    expect(await (await get(`/public/get_current_app_data?key=${key}&api_version=2`)).json()).toEqual({
-      navdata: [{ chart_name: 'navdata', valid_from: 'Jan 22 2026', valid_till: 'Feb 19 2026', sequence: 77 }],
-    });
+    expect((await metadata()).navdata).toEqual([{ chart_name: 'navdata', valid_from: 'Jan 22 2026', valid_till: 'Feb 19 2026', sequence: 77 }]);
     const pkg = await get(`/public/get_chart?key=${key}&chart_type=navdata&chart_name=navdata&sequence=77`);
     expect([pkg.status, await pkg.text()]).toEqual([200, 'zip bytes of navdata 77']);
     expect((await get(`/public/get_chart?key=${key}&chart_type=navdata&chart_name=navdata&sequence=78`)).status).toBe(404);
