@@ -68,4 +68,13 @@ export class DataServiceControl {
   resetWeather(): Promise<void> {
     return this.call('DELETE', '/weather');
   }
+
+  /** The zoom levels of the tile packages served from now on (both ends included). */
+  setTiles(options: { areaZooms?: [number, number]; overviewZooms?: [number, number] }): Promise<void> {
+    return this.call('POST', '/tiles', options);
+  }
+
+  resetTiles(): Promise<void> {
+    return this.call('DELETE', '/tiles');
+  }
 }

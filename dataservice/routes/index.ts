@@ -6,6 +6,7 @@ import { faaChartRoutes } from './faa_charts';
 import { notamRoutes } from './notams';
 import { pushRoutes } from './push';
 import { radarRoutes } from './radar';
+import { tileRoutes } from './tiles';
 import { userKeyRoutes } from './user_key';
 import { weatherRoutes } from './weather';
 import { weatherImageRoutes } from './weather_images';
@@ -14,6 +15,7 @@ export const routeModules: readonly RouteModule[] = [
   userKeyRoutes,
   approachChartRoutes,
   dataSetRoutes,
+  tileRoutes,
   weatherRoutes,
   faaChartRoutes,
   radarRoutes,
