@@ -263,6 +263,7 @@ describe('pause, resume and cancel', () => {
     slowly('fpause');
     queue.add(task);
     await drive(() => fraction('fpause') > 0.2, 'some progress');
+    expect(await engine.downloader.canResumeSignals.get(task)!.promise).toBe(true);
     expect(await engine.pause(task)).toBe(true);
     await drive(() => statuses('fpause').includes(TaskStatus.paused), 'the pause');
     expect(progress('fpause').at(-1)).toBe(-5.0);
