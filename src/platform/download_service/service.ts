@@ -367,7 +367,10 @@ export class DownloadService {
         log.warning(`Refused the resume of taskId ${job.id}: its resume data is malformed`);
         return false;
       }
-      if (!(await this.takeOver(job, data, startByte, eTag))) return false;
+      if (!(await this.takeOver(job, data, startByte, eTag))) {
+        if (kept) await this.removeQuietly(job.part);
+        return false;
+      }
       if (this.disposed || this.jobs.has(job.id)) return false;
     } else if (kept) {
       if (typeof target === 'string' && kept.url === task.url && kept.target === target && (await this.sizeOf(job.part)) === kept.bytes) {
@@ -423,17 +426,19 @@ export class DownloadService {
     if (!job || !job.task.allowPause || job.task.post !== null || job.state === 'finishing' || typeof job.target !== 'string') {
       return false;
     }
+    const wasWaiting = job.state === 'queued';
     await this.stop(job, 'pause');
     this.jobs.delete(job.id);
     const paused = pausedPathOf(safeName(job.id)!);
     let bytes: number;
     try {
-      let size = await this.files.size(job.part);
-      if (size === null) {
-        await (await this.files.openPart(job.part, false)).close();
-        size = 0;
+      if (wasWaiting) {
+        // a waiting task keeps what it would have continued from (nothing, for a new one)
+        const file = await this.files.openPart(job.part, job.resume !== null);
+        await file.truncate(job.resume?.startByte ?? 0);
+        await file.close();
       }
-      bytes = size;
+      bytes = (await this.files.size(job.part)) ?? 0;
       await this.files.move(job.part, paused);
     } catch (e) {
       log.warning(`Could not keep the partial file of taskId ${job.id} for its resume: ${errorText(e)}`);
@@ -688,7 +693,7 @@ export class DownloadService {
         });
         checkStop();
         const size = file.size;
-        if (expected !== null && size !== expected) {
+        if (expected !== null && size !== expected && task.httpRequestMethod !== 'HEAD') {
           throw new Failed(failure('TaskConnectionException', `The connection ended after ${size} of ${expected} bytes`));
         }
         // from here on the task ends as complete or failed; pause and cancel no longer apply

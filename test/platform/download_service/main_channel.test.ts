@@ -22,7 +22,7 @@ beforeEach(async () => {
   env = useTempPlatform();
   files = downloadFiles();
   ds = await startDataService({ modules: [files.module] });
-  const { port } = startNodeDownloadService({ files: env.platform.files });
+  const { port } = startNodeDownloadService({ files: env.platform.files, maxConcurrent: 1 });
   engineSide = new MessageEndpoint();
   engineSide.attach(port);
   main = engineSide.channel(mainChannelName);
@@ -129,6 +129,24 @@ describe('"enqueue" to resume', () => {
     expect(files.ranges.map((r) => r.range)).toEqual(['bytes=1000-']);
     expect(readFileSync(realPath('/documents/d/one.bin')).equals(Buffer.from(bytes))).toBe(true);
     expect(existsSync(realPath('/temporary/download_service/7.paused'))).toBe(false);
+  });
+});
+
+describe('"pause"', () => {
+  it('of a task still waiting keeps an empty partial file, and sends the resume data before the status', async () => {
+    ds.faults.set(files.path(3000, 'one'), { kind: 'stall', ms: 500 });
+    expect(await main.invokeMethod('enqueue', [JSON.stringify(taskJson()), null])).toBe(true);
+    const waiting = JSON.stringify(taskJson({ taskId: '8', filename: 'two.bin', allowPause: true }));
+    expect(await main.invokeMethod('enqueue', [waiting, null])).toBe(true);
+    expect(await main.invokeMethod('pause', '8')).toBe(true);
+    await until(() => reports.some((r) => r.args[0] === waiting && r.method === 'progressUpdate'), 'the pause');
+    const ofWaiting = reports.filter((r) => r.args[0] === waiting);
+    expect(ofWaiting.map((r) => r.method)).toEqual(['statusUpdate', 'resumeData', 'statusUpdate', 'progressUpdate']);
+    expect(ofWaiting[1]!.args).toEqual([waiting, '/temporary/download_service/8.paused', 0, null]);
+    expect(ofWaiting[2]!.args).toEqual([waiting, 7]);
+    expect((ofWaiting[3]!.args[1] as { value: number }).value).toBe(-5);
+    expect(readFileSync(realPath('/temporary/download_service/8.paused'))).toHaveLength(0);
+    expect(await main.invokeMethod('allTasks', 'g')).toEqual([JSON.stringify(taskJson())]);
   });
 });
 
