@@ -397,8 +397,10 @@ export class DownloadService {
     } catch {
       path = '';
     }
-    if (!path || path === partsDirectory || !isWithin(partsDirectory, path) || !Number.isSafeInteger(startByte) || startByte < 0) {
-      log.warning(`Refused the resume of taskId ${job.id}: its resume data does not name a partial file of this service`);
+    // only the task's own partial file: the one its pause left, or the one of its last transfer
+    const own = [job.part, pausedPathOf(safeName(job.id)!)];
+    if (!own.includes(path) || !Number.isSafeInteger(startByte) || startByte < 0) {
+      log.warning(`Refused the resume of taskId ${job.id}: its resume data does not name a partial file of the task`);
       return false;
     }
     const size = await this.sizeOf(path);

@@ -107,13 +107,16 @@ describe('"enqueue" to resume', () => {
     ['a file outside its partial files', '/documents/d/keep.bin', 0],
     ['a path that climbs out', '/temporary/download_service/../../documents/d/keep.bin', 0],
     ['a partial file shorter than the start byte', '/temporary/download_service/7.paused', 100],
-    ['a partial file that is not there', '/temporary/download_service/none.paused', 0],
+    ['a partial file of its own that is not there', '/temporary/download_service/7.part', 0],
+    ['the partial file of another task', '/temporary/download_service/other.paused', 0],
   ])('refuses resume data naming %s, and leaves the file alone', async (_what, data, startByte) => {
     mkdirSync(realPath('/documents/d'), { recursive: true });
     writeFileSync(realPath('/documents/d/keep.bin'), 'precious');
     mkdirSync(realPath('/temporary/download_service'), { recursive: true });
     writeFileSync(realPath('/temporary/download_service/7.paused'), 'short');
+    writeFileSync(realPath('/temporary/download_service/other.paused'), 'not yours');
     expect(await main.invokeMethod('enqueue', [JSON.stringify(taskJson()), null, data, startByte, null])).toBe(false);
+    expect(readFileSync(realPath('/temporary/download_service/other.paused'), 'utf8')).toBe('not yours');
     expect(readFileSync(realPath('/documents/d/keep.bin'), 'utf8')).toBe('precious');
     expect(readFileSync(realPath('/temporary/download_service/7.paused'), 'utf8')).toBe('short');
     expect(reports).toEqual([]);
