@@ -10,6 +10,12 @@ import type { DownloadServiceOptions, PartFile, ServiceFiles } from './types';
  * The download service in Node: in-process, on one end of a
  * `MessageChannel`, writing with `fs` through the Node file layer's app
  * paths (so the paths are those of the browser).
+ *
+ * Every Node platform registers it with the engine, so `FileDownloader`
+ * downloads for real in tests too. A test that wants other settings (a short
+ * stall time, real timers while it fakes the engine's) registers its own
+ * `nodeDownloadServiceConnector`, and ends with `stopNodeDownloadServices()`
+ * before it removes its folder.
  */
 
 function isNotFound(e: unknown): boolean {

@@ -83,6 +83,7 @@ interface Job {
   readonly part: string;
   /** Arrival order, for the queue and for `allTasks`. */
   readonly seq: number;
+  /** `finishing` once its end is decided: it is moving its file into place or reporting how it ended. */
   state: 'queued' | 'running' | 'finishing';
   /** Where the partial file continues from, when it does. */
   resume: { startByte: number; eTag: string | null } | null;
@@ -536,10 +537,14 @@ export class DownloadService {
     if (job.stop && outcome.kind !== 'complete') outcome = { kind: 'stopped' };
     try {
       if (outcome.kind !== 'stopped') {
-        this.jobs.delete(job.id);
+        // held until its end is reported, so that "allTasks" never lists an ended task nor misses a running one;
+        // a pause or cancel from now on finds it finishing and leaves it be
+        job.state = 'finishing';
         await this.finish(job, outcome);
+        this.jobs.delete(job.id);
       }
     } catch (e) {
+      this.jobs.delete(job.id);
       log.severe(`Could not end taskId ${job.id}: ${e}`, e);
     } finally {
       this.running.delete(job);
@@ -590,7 +595,7 @@ export class DownloadService {
     const timer = this.timers.setTimeout(() => {
       if (this.retained.get(job.id)?.timer !== timer) return;
       this.retained.delete(job.id);
-      void this.removeQuietly(job.part);
+      if (!this.jobs.has(job.id)) void this.removeQuietly(job.part);
     }, waitMs + this.settings.retryGraceMs);
     this.retained.set(job.id, { url: job.task.url, target: job.target, eTag: job.eTag, bytes: size, timer });
   }
