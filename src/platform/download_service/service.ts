@@ -475,7 +475,7 @@ export class DownloadService {
         if (name) await this.removeQuietly(partPathOf(name));
       }
       const job = this.jobs.get(id);
-      // a transfer that is moving its complete file into place ends as complete
+      // a task whose end is decided (its file moving into place, its failure reported) ends that way
       if (!job || job.state === 'finishing') continue;
       await this.stop(job, 'cancel');
       this.jobs.delete(id);
