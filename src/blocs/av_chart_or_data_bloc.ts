@@ -36,6 +36,12 @@ import { Timer } from '../utils/timers';
 export const METADATA_RECHECK_MS = 14_400_000;
 /** When to ask again after no answer, or an answer without this set's chart type. */
 export const METADATA_RETRY_MS = 60_000;
+/**
+ * A timed re-check runs this much after its 4 h are up: the server client
+ * serves its cached answer for 4 h to the second, and a re-check at exactly
+ * 4 h would be given the old answer and find nothing new for another 4 h.
+ */
+export const METADATA_CACHE_MARGIN_MS = 1000;
 
 // ---------------------------------------------------------------------------
 // Dates
@@ -518,7 +524,7 @@ export abstract class AvChartOrDataBloc {
     if (this.currentMetadata.sequence === 0 || this.currentMetadata.isExpired || sincePing > METADATA_RECHECK_MS || sincePing < 0) {
       await this.getAndProcessMetadata();
     } else {
-      this.armMetadataCheck(METADATA_RECHECK_MS - sincePing);
+      this.armMetadataCheck(METADATA_RECHECK_MS - sincePing + METADATA_CACHE_MARGIN_MS);
     }
     this.logger.finest(`Completed start of AvChartDataBloc-${this.config.chartType}`);
   }
@@ -543,8 +549,10 @@ export abstract class AvChartOrDataBloc {
     this.futureTimer = null;
     const future = this.futureMetadata;
     if (!future.isNotEmpty || !future.isInFuture) return;
-    this.logger.finest(`Promoting ${future} at ${future.validFrom.toISOString()}`);
-    this.futureTimer = Timer.at(future.validFrom, () => {
+    // A version is current only strictly after its first moment.
+    const at = new Date(future.validFrom.getTime() + 1);
+    this.logger.finest(`Promoting ${future} at ${at.toISOString()}`);
+    this.futureTimer = Timer.at(at, () => {
       this.futureTimer = null;
       this.makeFutureCurrent().then(
         (ok) => {
@@ -634,7 +642,7 @@ export abstract class AvChartOrDataBloc {
 
     this.lastServerPing = new Date();
     await this.prefs.storeInt(this.config.serverPingKey, this.lastServerPing.getTime());
-    this.armMetadataCheck(METADATA_RECHECK_MS);
+    this.armMetadataCheck(METADATA_RECHECK_MS + METADATA_CACHE_MARGIN_MS);
     return true;
   }
 
