@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { metadataAnswer } from '../../dataservice/generators/data_sets';
+import { generateRadarPng } from '../../dataservice/generators/radar';
 import { generateWeatherZip } from '../../dataservice/generators/weather';
 import { platform } from '../../src/platform';
 import { NetworkError, type HttpClient, type HttpResponse } from '../../src/platform/http/types';
+import { decodeWithPngjs } from '../../src/platform/png/node';
 import { configureSettings } from '../../src/settings';
 import { captureLogs } from '../../src/utils/logging';
 import { Prefs } from '../../src/utils/prefs';
@@ -349,11 +352,12 @@ describe('the chart list', () => {
 
 describe('the other requests', () => {
   it('fetches the metadata once with api_version 2 and gives its text', async () => {
-    expect(await getOrvexMetadata(client, prefs)).toBe('{}');
-    expect(await getOrvexMetadata(client, prefs)).toBe('{}');
+    const answer = JSON.stringify(metadataAnswer(ds.service.context));
+    expect(await getOrvexMetadata(client, prefs)).toBe(answer);
+    expect(await getOrvexMetadata(client, prefs)).toBe(answer);
     const asked = ds.service.requestLog.requests('/public/get_current_app_data');
     expect(asked.map((r) => r.rawQuery)).toEqual([`key=${ds.service.keys.key}&api_version=2`]);
-    expect(linesAt('FINEST')).toContain('fetchOrvex Metadata response: {}');
+    expect(linesAt('FINEST')).toContain(`fetchOrvex Metadata response: ${answer}`);
   });
 
   it('writes the weather ZIP to <documents>/weather/weather.ZIP, replacing the last one', async () => {
@@ -374,7 +378,7 @@ describe('the other requests', () => {
   it('fetches the radar composite with the ten WMS parameters and decodes it', async () => {
     const raster = await fetchNexrad(client);
     expect([raster?.width, raster?.height, raster?.data.length]).toEqual([3500, 1750, 3500 * 1750 * 4]);
-    expect(raster!.data.every((b) => b === 0)).toBe(true);
+    expect(Buffer.from(raster!.data).equals(decodeWithPngjs(generateRadarPng(ds.service.context))!.data)).toBe(true);
     expect(ds.service.requestLog.requests('/geoserver/conus/conus_cref_qcd/ows')[0]!.rawQuery).toBe(
       'SERVICE=WMS&VERSION=1.1&REQUEST=GetMap&FORMAT=image%2Fpng&TRANSPARENT=true&LAYERS=conus_cref_qcd&WIDTH=3500&HEIGHT=1750&SRS=EPSG%3A4326&BBOX=-130.0%2C20.0%2C-60.0%2C55.0',
     );
