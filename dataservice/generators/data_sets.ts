@@ -6,6 +6,7 @@
  */
 import type { ServiceContext } from '../types';
 import { airportInfoDataSet } from './airportinfo_data_set';
+import { navdataDataSet } from './navdata_data_set';
 
 /** One entry of the metadata answer, as the data service writes it. */
 export interface DataSetEntry {
@@ -30,7 +31,7 @@ export interface DataSetGenerator {
   build(entry: DataSetEntry, context: ServiceContext): Uint8Array | Promise<Uint8Array>;
 }
 
-export const dataSetGenerators: DataSetGenerator[] = [airportInfoDataSet];
+export const dataSetGenerators: DataSetGenerator[] = [airportInfoDataSet, navdataDataSet];
 
 /** The metadata answer: every generator's entries under its chart type. */
 export function metadataAnswer(context: ServiceContext, generators: readonly DataSetGenerator[] = dataSetGenerators): Record<string, DataSetEntry[]> {
