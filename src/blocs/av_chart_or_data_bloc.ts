@@ -852,14 +852,15 @@ export abstract class SqliteAvDataBloc extends AvChartOrDataBloc {
     this.logger.finest(`processOrvexDataFile ${zip}`);
     const files = platform().files;
     const bytes = firstZipEntry(await files.readBytes(zip));
+    // Checked under another name first: a file that is no database of this set never takes the data file's place.
     const dataFile = joinName(directory, this.config.dataFileName);
+    const unchecked = `${dataFile}.unchecked`;
     try {
-      await files.writeBytes(dataFile, bytes);
-      await this.checkDatabaseFile(dataFile, this.probePath(directory));
-    } catch (e) {
-      // A file that is no database of this set must never be promoted or activated later.
-      await files.delete(dataFile).catch(() => undefined);
-      throw e;
+      await files.writeBytes(unchecked, bytes);
+      await this.checkDatabaseFile(unchecked, this.probePath(directory));
+      await files.rename(unchecked, dataFile);
+    } finally {
+      await files.delete(unchecked).catch(() => undefined);
     }
   }
 

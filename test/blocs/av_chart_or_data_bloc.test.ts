@@ -410,7 +410,7 @@ describe('the metadata check', () => {
       expect((await bloc.getAirportInfoForIdent('KORD'))?.icaoIdentifier).toBe('KORD');
       expect(await new Prefs().loadMap('currentMetadata-airportinfoairportinfo')).toMatchObject({ sequence: 100 });
       expect(seen).toEqual([AvChartState.newDataAvailable, AvChartState.downloadError]);
-      expect(filesIn('current')).toEqual(['active.sqlite', 'airportinfo.ZIP']);
+      expect(filesIn('current')).toEqual(['active.sqlite', 'airportinfo.ZIP', 'airportinfo.sqlite']);
       // A failed download leaves no re-check; the next resume checks again.
       expect(vi.getTimerCount()).toBe(0);
     },
