@@ -459,6 +459,20 @@ describe('the future version', () => {
     await promotedAt(bloc, seen);
   });
 
+  it('more than 24.8 days ahead, beyond what one JavaScript timer holds, is promoted on its day', async () => {
+    const from = utcDay(2026, 5, 1);
+    server.metadata = { airportinfo: [entry(100, utcDay(2026, 2, 26), from), entry(103, from, utcDay(2026, 6, 1))] };
+    const bloc = launch();
+    await bloc.startOrResume();
+    expect(bloc.futureMetadata.sequence).toBe(103);
+    await vi.advanceTimersByTimeAsync(from.getTime() - Date.now());
+    await settle();
+    expect(await bloc.openSequence()).toBe(100);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => bloc.currentMetadata.sequence === 103, 'the promotion');
+    expect(await bloc.openSequence()).toBe(103);
+  });
+
   it('that became valid while the app was closed is promoted at start, the expired one left alone', async () => {
     server.metadata = { airportinfo: [V100, V101] };
     await launch().startOrResume();
