@@ -29,6 +29,8 @@ export interface TileFileStore {
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes the whole file, creating its parent directories. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes the files one after another, in the order given, where the store can do that faster than file by file. */
+  writeFiles?(files: ReadonlyArray<readonly [string, Uint8Array]>): Promise<void>;
   delete(path: string): Promise<void>;
 }
 
@@ -53,16 +55,16 @@ export async function extractTilesZip(args: ExtractTilesArgs, files: TileFileSto
         return false;
       },
     });
-    let count = 0;
-    for (const [name, bytes] of Object.entries(entries)) {
+    const tiles = Object.entries(entries).map(([name, bytes]) => {
       const path = joinPath(tilesDir, name);
       // The name check already keeps every tile inside the tree; this makes sure of it.
       if (!isWithin(tilesDir, path)) throw new Error(`The entry ${name} would land outside ${tilesDir}`);
-      await files.writeBytes(path, bytes);
-      count++;
-    }
+      return [path, bytes] as const;
+    });
+    if (files.writeFiles) await files.writeFiles(tiles);
+    else for (const [path, bytes] of tiles) await files.writeBytes(path, bytes);
     await files.delete(zipPath);
-    return { count, skipped, error: null };
+    return { count: tiles.length, skipped, error: null };
   } catch (e) {
     return { count: -1, skipped, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
   }

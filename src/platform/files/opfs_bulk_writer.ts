@@ -12,10 +12,12 @@ import { pathSegments } from './paths';
 type SyncHandle = {
   truncate(size: number): void;
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
-  flush(): void;
   close(): void;
 };
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
+
+/** How many files are being opened ahead of the one being written. */
+const OPEN_AHEAD = 8;
 
 /** Only in a dedicated worker. Reading and deleting go through the ordinary file layer. */
 export class OpfsBulkWriter {
@@ -37,20 +39,54 @@ export class OpfsBulkWriter {
     return handle;
   }
 
-  /** Writes the whole file, creating its parent directories, replacing an existing file. */
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  /** The file's access handle, the file and its parent directories made where missing. */
+  private async open(path: string): Promise<SyncHandle> {
     const segments = pathSegments(path);
     const name = segments.pop()!;
     const dir = await this.directory(segments);
     const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
-    const access = await file.createSyncAccessHandle();
+    return file.createSyncAccessHandle();
+  }
+
+  private static write(access: SyncHandle, bytes: Uint8Array): void {
     try {
       access.truncate(0);
       let written = 0;
       while (written < bytes.length) written += access.write(bytes.subarray(written), { at: written });
-      access.flush();
     } finally {
+      // Closing writes the file out; a flush of each of thousands of small files would only slow them down.
       access.close();
+    }
+  }
+
+  /** Writes the whole file, creating its parent directories, replacing an existing file. */
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    OpfsBulkWriter.write(await this.open(path), bytes);
+  }
+
+  /**
+   * Writes the files one after another in the order given. The next files
+   * are opened while one is written, which hides most of the time each
+   * opening waits for the browser. At the first failure the files opened
+   * ahead are closed unwritten and the error is thrown.
+   */
+  async writeFiles(files: ReadonlyArray<readonly [string, Uint8Array]>): Promise<void> {
+    const opening: Array<Promise<SyncHandle>> = [];
+    let next = 0;
+    const openMore = (): void => {
+      while (next < files.length && opening.length < OPEN_AHEAD) {
+        const handle = this.open(files[next++]![0]);
+        handle.catch(() => undefined); // seen when its turn comes
+        opening.push(handle);
+      }
+    };
+    try {
+      for (const [, bytes] of files) {
+        openMore();
+        OpfsBulkWriter.write(await opening.shift()!, bytes);
+      }
+    } finally {
+      for (const handle of opening) handle.then((h) => h.close(), () => undefined);
     }
   }
 
