@@ -258,11 +258,11 @@ CREATE TABLE fixes (
 );
 CREATE TABLE airways (ident TEXT NOT NULL, nav_key TEXT NOT NULL, sequence_id INTEGER NOT NULL);
 CREATE INDEX airports_ident ON airports (ident);
-CREATE INDEX airports_lat ON airports (lat);
+CREATE INDEX airports_position ON airports (lat, lon);
 CREATE INDEX navaids_ident ON navaids (ident);
-CREATE INDEX navaids_lat ON navaids (lat);
+CREATE INDEX navaids_position ON navaids (lat, lon);
 CREATE INDEX fixes_ident ON fixes (ident);
-CREATE INDEX fixes_lat ON fixes (lat);
+CREATE INDEX fixes_position ON fixes (lat, lon);
 CREATE UNIQUE INDEX airways_point ON airways (ident, sequence_id);
 CREATE TABLE version_info (sequence INTEGER, valid_from TEXT);
 `;
