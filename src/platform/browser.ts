@@ -5,7 +5,7 @@ import { OpfsFileSystem } from './files/browser';
 import { FetchHttpClient } from './http/fetch_client';
 import type { Platform } from './index';
 import { LocalStorageKeyValueStore } from './kv/browser';
-import { BrowserLocation } from './location/browser';
+import { browserLocationService } from './location/browser';
 import { registerDownloadServiceConnector } from './method_channel/download_service';
 import { PageVisibilityLifecycle } from './lifecycle/browser';
 import { ScreenOrientationLock } from './orientation/browser';
@@ -32,6 +32,6 @@ export function createBrowserPlatform(): Platform {
     orientation: new ScreenOrientationLock(),
     png: new WorkerPngCodec(),
     push: new EventSourcePushMessaging(),
-    location: new BrowserLocation(),
+    location: browserLocationService(),
   };
 }

@@ -1,3 +1,4 @@
+import { platform } from '../index';
 import { Logger } from '../../utils/logging';
 import { StreamController, type Stream } from '../../utils/streams';
 import { Timer } from '../../utils/timers';
@@ -9,6 +10,7 @@ import {
   type PositionFix,
   type PositionStreamOptions,
 } from './types';
+import { parseTrack, ReplayLocation } from './replay';
 
 const logger = Logger.get('BrowserLocation');
 
@@ -155,4 +157,19 @@ export class BrowserLocation implements LocationService {
     };
     return controller.stream;
   }
+}
+
+/** The recorded flight that the demo plays: along J60 from JOT to GIJ and on to KSBN, in the sample database. */
+export const DEMO_TRACK_ASSET = 'assets/tracks/demo_chicago.json';
+
+/**
+ * The browser's location service. A page opened with "?gps=demo" flies the
+ * demo track over and over instead, with location on and permitted.
+ */
+export function browserLocationService(search: string = globalThis.location?.search ?? ''): LocationService {
+  if (new URLSearchParams(search).get('gps') === 'demo') {
+    logger.info('Playing the demo track instead of the device position');
+    return new ReplayLocation(async () => parseTrack(JSON.parse(await platform().assets.loadText(DEMO_TRACK_ASSET))), { loop: true });
+  }
+  return new BrowserLocation();
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserLocation } from '../../../src/platform/location/browser';
+import { BrowserLocation, browserLocationService } from '../../../src/platform/location/browser';
+import { ReplayLocation } from '../../../src/platform/location/replay';
 import { LocationError, type PositionFix } from '../../../src/platform/location/types';
 
 /** A Geolocation that the test drives: it keeps the watches and answers them by hand. */
@@ -148,5 +149,12 @@ describe('browser location', () => {
     geo.position(40.001, -90); // about 111 m from the first
     await flush();
     expect(fixes).toEqual([40, 40.001]);
+  });
+
+  it('a page opened with "?gps=demo" plays the demo track; any other page reads the device', () => {
+    expect(browserLocationService('?gps=demo')).toBeInstanceOf(ReplayLocation);
+    expect(browserLocationService('?x=1&gps=demo')).toBeInstanceOf(ReplayLocation);
+    expect(browserLocationService('')).toBeInstanceOf(BrowserLocation);
+    expect(browserLocationService('?gps=device')).toBeInstanceOf(BrowserLocation);
   });
 });
