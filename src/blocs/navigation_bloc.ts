@@ -119,6 +119,8 @@ export class NavigationBloc extends ChangeNotifier {
     }
     await this.loadFlightPlans();
     await this.restoreLoadedFLightPlan();
+    // A page may already show the plan: it is read before location is there.
+    this.notifyListeners();
   }
 
   private async restoreWhenDataAvailable(): Promise<void> {

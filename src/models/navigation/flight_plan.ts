@@ -456,10 +456,11 @@ export class FlightPlan extends ChangeNotifier {
       this.listenTo(entry);
       await entry.attemptToResolve();
     }
-    // Words moved around without any entry changing: their airways still
-    // have to be checked against their new neighbours.
-    const reordered = added.length === 0 && entries.length === before.length && entries.some((e, i) => e !== before[i]);
-    if (reordered) this.processEntryStateChange();
+    // Entries the plan does not listen to (restored or copied ones) say
+    // nothing when they go, and words that only move say nothing at all:
+    // after any change the airways are checked against their new neighbours.
+    const changed = entries.length !== before.length || entries.some((e, i) => e !== before[i]);
+    if (changed) this.processEntryStateChange();
   }
 
   private remove(entry: FlightPlanTextEntry): void {

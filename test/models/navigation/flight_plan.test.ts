@@ -122,6 +122,18 @@ describe('text resolution', () => {
     expect(notified).toHaveBeenCalled();
   });
 
+  it('deleting the point after an airway of a restored plan leaves the airway unloaded', async () => {
+    const stored = (await typed(nav, 'AAV J1 FFFIX')).toStorageMap();
+    const editing = (await FlightPlan.fromStorageMap(stored, nav))!.copy();
+    const notified = vi.fn();
+    editing.addListener(notified);
+    await editing.textChanged('AAV J1');
+    await settle(editing);
+    expect(states(editing)).toEqual(['AAV:resolved', 'J1:unloadedAirway']);
+    expect(editing.isResolved).toBe(false);
+    expect(notified).toHaveBeenCalled();
+  });
+
   it('an empty text clears the name; an absent one changes nothing', async () => {
     const plan = await typed(nav, 'KAAA');
     plan.name = 'Trip';
