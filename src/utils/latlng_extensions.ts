@@ -5,6 +5,8 @@
 
 /** Wraps a longitude into [-180, 180). */
 export function wrapLongitude(longitude: number): number {
+  // A longitude already in range stays exactly as it is (the arithmetic below would round it).
+  if (longitude >= -180 && longitude < 180) return longitude === 0 ? 0 : longitude;
   const wrapped = (((longitude + 180) % 360) + 360) % 360 - 180;
   // -0 and rounding at the top edge both belong to the western side.
   return wrapped >= 180 ? wrapped - 360 : wrapped === 0 ? 0 : wrapped;
