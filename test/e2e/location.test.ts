@@ -13,6 +13,7 @@ declare const harness: {
   streamErrors: string[];
   currentPosition(): Promise<string>;
   checkPermission(): Promise<string>;
+  demoFixes(count: number): Promise<number[][]>;
 };
 
 async function open(browser: Browser, granted: boolean): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
@@ -98,6 +99,19 @@ describe('location in Chromium', () => {
       expect(await page.evaluate(() => harness.manager.check())).toBe(true);
       await page.waitForFunction(() => harness.gpsStarted(), undefined, { timeout: 2000 });
       await page.waitForFunction(() => harness.published.length >= 1);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"?gps=demo" plays the demo flight from the app\'s assets, whatever the permission', async () => {
+    const { context, page, errors } = await open(browser, false);
+    try {
+      const fixes = await page.evaluate(() => harness.demoFixes(2));
+      // From JOT eastward along J60, one position every 4 s.
+      expect(fixes[0]).toEqual([41.5468, -88.3187, 1500]);
+      expect(fixes[1]![1]).toBeGreaterThan(-88.3187);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -6,6 +6,7 @@ import { Gps } from '../../../src/models/gps';
 import { LocationPermissionManager } from '../../../src/models/location_permission_manager';
 import { setPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
+import { browserLocationService } from '../../../src/platform/location/browser';
 import type { PositionFix } from '../../../src/platform/location/types';
 import { GpsUnavailable } from '../../../src/ui/navigation/gps_unavailable';
 import { AppValuesProvider, type AppValues } from '../../../src/ui/providers';
@@ -55,6 +56,23 @@ const harness = {
     }
   },
   checkPermission: () => platform.location.checkPermission(),
+  /** The first fixes of the demo flight, as a page opened with "?gps=demo" gets them. */
+  demoFixes: (count: number) =>
+    new Promise<number[][]>((resolve, reject) => {
+      const fixes: number[][] = [];
+      const sub = browserLocationService('?gps=demo')
+        .positionStream({ highAccuracy: true, distanceFilter: 0 })
+        .listen(
+          (f) => {
+            fixes.push([f.latitude, f.longitude, f.altitude ?? -1]);
+            if (fixes.length === count) {
+              sub.cancel();
+              resolve(fixes);
+            }
+          },
+          { onError: (e) => reject(String(e)) },
+        );
+    }),
 };
 
 const values = { gps } as unknown as AppValues;
