@@ -21,6 +21,8 @@ export interface Settings {
   windChartUrl: string;
   /** The storm prediction server (watches, the day-1 outlook). */
   stormPredictionUrl: string;
+  /** Where crash reports go once collection is on; empty for nowhere. */
+  crashReportUrl: string;
 }
 
 export const SAMPLE_DATA_SERVICE_PORT = 8787;
@@ -45,6 +47,7 @@ function defaults(): Settings {
     aviationWeatherImageUrl: fromEnvironment('AVIATION_WEATHER_IMAGE_URL') ?? base,
     windChartUrl: fromEnvironment('WIND_CHART_URL') ?? base,
     stormPredictionUrl: fromEnvironment('STORM_PREDICTION_URL') ?? base,
+    crashReportUrl: fromEnvironment('CRASH_REPORT_URL') ?? base,
   };
 }
 

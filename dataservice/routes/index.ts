@@ -1,6 +1,7 @@
 /** Every route module the service serves; a new area adds its module here. */
 import type { RouteModule } from '../types';
 import { approachChartRoutes } from './approach_charts';
+import { crashReportRoutes } from './crash_reports';
 import { dataSetRoutes } from './data_sets';
 import { faaChartRoutes } from './faa_charts';
 import { notamRoutes } from './notams';
@@ -22,4 +23,5 @@ export const routeModules: readonly RouteModule[] = [
   notamRoutes,
   pushRoutes,
   weatherImageRoutes,
+  crashReportRoutes,
 ];

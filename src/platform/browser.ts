@@ -1,5 +1,6 @@
 import { BrowserAssetBundle } from './assets/browser';
 import { BrowserConnectivity } from './connectivity/browser';
+import { BrowserCrashReporter } from './crash_reporting/browser';
 import { browserDownloadServiceConnector } from './download_service/browser';
 import { OpfsFileSystem } from './files/browser';
 import { FetchHttpClient } from './http/fetch_client';
@@ -14,6 +15,8 @@ import { WorkerPngCodec } from './png/browser';
 import { WebCryptoProtectedStorage } from './protected_storage/browser';
 import { EventSourcePushMessaging } from './push/browser';
 import { WorkerSqlite } from './sqlite/browser';
+import { FullscreenSystemUi } from './system_ui/browser';
+import { ScreenWakeLock } from './wake_lock/browser';
 
 export function createBrowserPlatform(): Platform {
   // The transfer engine's download service runs in its own worker, started when the engine first needs it.
@@ -32,6 +35,9 @@ export function createBrowserPlatform(): Platform {
     orientation: new ScreenOrientationLock(),
     png: new WorkerPngCodec(),
     push: new EventSourcePushMessaging(),
+    crashReporter: new BrowserCrashReporter(appPackageInfo.version),
     location: browserLocationService(),
+    wakeLock: new ScreenWakeLock(),
+    systemUi: new FullscreenSystemUi(),
   };
 }

@@ -1,5 +1,6 @@
 import type { AssetBundle } from './assets/types';
 import type { Connectivity } from './connectivity/types';
+import type { CrashReporter } from './crash_reporting/types';
 import type { FileSystem } from './files/types';
 import type { HttpClient } from './http/types';
 import type { KeyValueStore } from './kv/types';
@@ -11,6 +12,8 @@ import type { PngCodec } from './png/types';
 import type { ProtectedStorage } from './protected_storage/types';
 import type { PushMessaging } from './push/types';
 import type { Sqlite } from './sqlite/types';
+import type { SystemUi } from './system_ui/types';
+import type { WakeLock } from './wake_lock/types';
 
 /**
  * The device services the app's core uses. `main` installs the browser's,
@@ -34,6 +37,12 @@ export interface Platform {
   readonly push: PushMessaging;
   /** The location service: its state, the permission and the positions. */
   readonly location: LocationService;
+  /** Crash reports, sent only once collection is switched on. */
+  readonly crashReporter: CrashReporter;
+  /** Keeps the screen on while a view asks for it. */
+  readonly wakeLock: WakeLock;
+  /** The system bars, hidden for full screen. */
+  readonly systemUi: SystemUi;
 }
 
 let current: Platform | null = null;
@@ -47,5 +56,5 @@ export function platform(): Platform {
   return current;
 }
 
-export type { AssetBundle, Connectivity, FileSystem, HttpClient, KeyValueStore, LocationService, AppLifecycle, Orientation, PackageInfo, PngCodec, ProtectedStorage, PushMessaging, Sqlite };
+export type { AssetBundle, Connectivity, FileSystem, HttpClient, KeyValueStore, LocationService, AppLifecycle, Orientation, PackageInfo, PngCodec, ProtectedStorage, PushMessaging, Sqlite, SystemUi, WakeLock };
 export { directories, joinPath, joinName, dirname, basename, isWithin, normalizePath, PathError } from './files/paths';

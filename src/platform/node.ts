@@ -1,6 +1,7 @@
 import { NodeAssetBundle } from './assets/node';
 import * as nodePath from 'node:path';
 import { ManualConnectivity } from './connectivity/node';
+import { RecordingCrashReporter } from './crash_reporting/node';
 import { nodeDownloadServiceConnector } from './download_service/node';
 import { NodeFileSystem } from './files/node';
 import { FetchHttpClient } from './http/fetch_client';
@@ -15,6 +16,8 @@ import { NodePngCodec } from './png/node';
 import { OwnerOnlyFileProtectedStorage } from './protected_storage/node';
 import { ManualPushMessaging } from './push/node';
 import { NodeSqlite } from './sqlite/node';
+import { RecordingSystemUi } from './system_ui/node';
+import { RecordingWakeLock } from './wake_lock/node';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -23,7 +26,10 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: ManualLifecycle;
   readonly orientation: NoOrientationLock;
   readonly push: ManualPushMessaging;
+  readonly crashReporter: RecordingCrashReporter;
   readonly location: ScriptedLocation;
+  readonly wakeLock: RecordingWakeLock;
+  readonly systemUi: RecordingSystemUi;
   /** The folder that holds everything; a second platform on the same folder sees the same state (a restart). */
   readonly rootFolder: string;
 }
@@ -49,6 +55,9 @@ export function createNodePlatform(rootFolder: string): NodePlatform {
     orientation: new NoOrientationLock(),
     png: new NodePngCodec(),
     push: new ManualPushMessaging(),
+    crashReporter: new RecordingCrashReporter(appPackageInfo.version),
     location: new ScriptedLocation(),
+    wakeLock: new RecordingWakeLock(),
+    systemUi: new RecordingSystemUi(),
   };
 }
