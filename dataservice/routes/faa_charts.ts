@@ -9,9 +9,9 @@ export const faaChartRoutes: RouteModule = {
     {
       method: 'GET',
       path: '/d-tpp/:urlPart/:fileName',
-      handle(request, context) {
+      async handle(request, context) {
         const { urlPart, fileName } = request.pathParams as { urlPart: string; fileName: string };
-        const bytes = generateChartFile(urlPart, fileName, context);
+        const bytes = await generateChartFile(urlPart, fileName, context);
         return bytes ? fileResponse(request, bytes, 'application/pdf') : notFound();
       },
     },
