@@ -1,3 +1,5 @@
+import { ApproachChartDatabase, approachChartsConfig } from '../models/approach_chart_database';
+import { ApproachChartDownloadManager } from '../models/download_management';
 import type { Messages } from '../models/messages';
 import type { ApproachChartsProgressUpdate } from '../models/objects';
 import type { HttpClient } from '../platform/http/types';
@@ -13,7 +15,10 @@ const NIGHT_MODE_KEY = 'nightMode';
 export class ApproachChartsBloc extends ChangeNotifier {
   private readonly logger = Logger.get('ApproachChartsBloc');
   private _nightMode = false;
+  /** Stands in for the database's progress updates until `init` has made the database. */
   private readonly progressController = StreamController.broadcast<ApproachChartsProgressUpdate>();
+  /** The approach-chart database, made by `init`. */
+  db: ApproachChartDatabase | null = null;
 
   constructor(
     readonly prefs: Prefs,
@@ -26,16 +31,23 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   /** The approach-chart database's progress updates, as a broadcast. */
   get progressUpdates(): Stream<ApproachChartsProgressUpdate> {
-    return this.progressController.stream;
+    return this.db ? this.db.progressUpdates : this.progressController.stream;
   }
 
   async init(): Promise<void> {
+    // The manager writes rows through the database, and the database hears the manager's finished downloads.
+    const manager = ApproachChartDownloadManager.instance;
+    const db = new ApproachChartDatabase(this.prefs, this.client, approachChartsConfig(), manager);
+    manager.database = db;
+    this.db = db;
+    await db.startOrResume();
     this.nightMode = (await this.prefs.loadInt(NIGHT_MODE_KEY)) === 1;
   }
 
   override dispose(): void {
     this.progressController.close();
     super.dispose();
+    this.db?.dispose();
   }
 
   get nightMode(): boolean {

@@ -1,0 +1,963 @@
+/**
+ * The approach-chart data set: its versions are the FAA chart cycles of the
+ * data service's cycle list, its data file is a cycle's chart list
+ * (ApproachCharts.CSV), and processing a version imports that list into the
+ * table `charts` of `core.sqlite`. The rows of the active and the next cycle
+ * live side by side, told apart by their version. The same object schedules
+ * the chart PDF downloads and keeps the airport-information pseudo-charts.
+ */
+import {
+  AvChartConfig,
+  AvChartMetadata,
+  AvChartOrDataBloc,
+  type ProgressCallback,
+} from '../blocs/av_chart_or_data_bloc';
+import { platform } from '../platform';
+import { dirname, joinName } from '../platform/files/paths';
+import type { HttpClient } from '../platform/http/types';
+import type { Database, Row, SqlValue } from '../platform/sqlite/types';
+import { runInBackground } from '../platform/worker/background';
+import { Lock } from '../utils/locks';
+import type { Prefs } from '../utils/prefs';
+import { CHART_LIST_FILE_NAME, fetchApproachChartsData, getApproachChartsMetadata } from '../utils/server';
+import { StreamController, type Stream } from '../utils/streams';
+import { delay } from '../utils/timers';
+import { deleteChartFilesTask, parseRecordsTask, type AirportInfoRow } from './approach_chart_tasks';
+import {
+  DUMMY_TASK_ID,
+  Job,
+  type ChartDownloadManager,
+  type DownloadUpdate,
+} from './download_management';
+import { AIRPORT_INFO_CHART_CODE, ApproachChartsProgressUpdate, Chart, Cycle, DownloadState } from './objects';
+
+export const APPROACH_CHARTS_CHART_TYPE = 'ApproachCharts';
+export const CHARTS_TABLE = 'charts';
+export const CORE_DATABASE_NAME = 'core.sqlite';
+/** Where the available cycles are kept: a JSON array of texts, each one cycle's JSON. */
+export const CACHED_CYCLES_KEY = 'cachedAvailableCycles';
+export const LEGEND_CHART_CODE = 'LGND';
+export const LEGEND_CHART_NAME = 'LEGEND';
+/** The one legend file of a cycle, shared by the legend rows of all its airports. */
+export const LEGEND_FILE_NAME = 'frntmatter.pdf';
+/** The asset written in place of a chart that the chart server no longer has. */
+export const FILE_NOT_FOUND_ASSET = 'packages/quillspar/assets/FileNotFound.pdf';
+/** The chart-row count that the import progress treats as a whole list. */
+export const IMPORT_PROGRESS_ROWS = 23_000;
+/** A chart list with fewer chart rows is refused. */
+export const MIN_CHART_ROWS = 10;
+
+export const CREATE_CHARTS_TABLE =
+  'CREATE TABLE ' +
+  CHARTS_TABLE +
+  ' ' +
+  '(id INTEGER PRIMARY KEY, ident TEXT, usState TEXT, city TEXT, airport TEXT, chartCode TEXT, chartName TEXT, changeDate TEXT, fileName TEXT, version TEXT, urlSnippet TEXT, downloadState INTEGER, taskId TEXT)';
+
+/** The configuration of the approach-chart data set. */
+export function approachChartsConfig(): AvChartConfig {
+  return new AvChartConfig(APPROACH_CHARTS_CHART_TYPE, APPROACH_CHARTS_CHART_TYPE, CHART_LIST_FILE_NAME);
+}
+
+// Server-supplied texts that become directory names, URL path parts and file names.
+const CYCLE_VERSION = /^\d{4}[A-Z]?$/;
+const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,254}$/;
+
+/** A cycle version that may name a directory: four digits and an optional capital variant letter. */
+export function isValidCycleVersion(version: string): boolean {
+  return CYCLE_VERSION.test(version);
+}
+
+/** A file name or URL part of letters, digits, ".", "_" and "-" that does not start with a dot. */
+export function isPlainName(name: string): boolean {
+  return PLAIN_NAME.test(name);
+}
+
+/** The chart list cannot be used; the rows it committed stay. */
+export class FileSystemError extends Error {
+  override name = 'FileSystemError';
+}
+
+const S = DownloadState;
+const UNDOWNLOAD_STATES: readonly DownloadState[] = [S.downloaded, S.downloading, S.downloadError];
+
+/**
+ * The approach-chart database. `startOrResume` opens `core.sqlite` once per
+ * run and loads the cached cycles; the data-set life cycle then runs on its
+ * own. Its two locks, the database lock and the download-scheduling lock,
+ * are never held together.
+ */
+export class ApproachChartDatabase extends AvChartOrDataBloc {
+  private _database: Database | null = null;
+  private opening: Promise<void> | null = null;
+  /** The available cycles, none until first taken from the start-up cycles or the server. */
+  private availableCycles: Cycle[] | null = null;
+  /** The cycles cached at the last start or resume. */
+  private startupCycles: Cycle[] | null = null;
+  /** Chart-list downloads in progress. */
+  downloadsInProgress = 0;
+  /** Serialises the import, activation, clean-up and the row work that must not interleave with them. */
+  readonly databaseLock = new Lock();
+  /** Serialises scheduling passes. */
+  readonly schedulingLock = new Lock();
+  /** Metadata checks run one at a time, whether a start or a timer asks. */
+  private readonly checkLock = new Lock();
+  /** Asks a running scheduling pass to stop before its next file. */
+  private stopScheduling = false;
+  private readonly eventsController = new StreamController<string>();
+  private readonly metadataProgressController = new StreamController<number>();
+  private readonly progressController = StreamController.broadcast<ApproachChartsProgressUpdate>();
+  /** The data-set life cycle started by the last `startOrResume` (tests wait for it). */
+  lifeCycle: Promise<void> = Promise.resolve();
+
+  constructor(
+    prefs: Prefs,
+    client: HttpClient,
+    config: AvChartConfig,
+    readonly downloadManager: ChartDownloadManager,
+  ) {
+    super(prefs, client, config);
+  }
+
+  /** The open database; none before the first start. */
+  get database(): Database | null {
+    return this._database;
+  }
+
+  /** Texts about the database: "Downloading database", "New cycle activated"... (one listener). */
+  get events(): Stream<string> {
+    return this.eventsController.stream;
+  }
+
+  /** The chart-list import's progress, 0 to 1 (one listener). */
+  get metadataDownloadProgress(): Stream<number> {
+    return this.metadataProgressController.stream;
+  }
+
+  /** Chart download progress, for any number of listeners. */
+  get progressUpdates(): Stream<ApproachChartsProgressUpdate> {
+    return this.progressController.stream;
+  }
+
+  private sendEvent(text: string): void {
+    if (!this.eventsController.isClosed) this.eventsController.add(text);
+  }
+
+  private progressUpdate(charts: readonly Chart[]): ApproachChartsProgressUpdate {
+    return ApproachChartsProgressUpdate.fromCounters(this.downloadManager.completed, this.downloadManager.total, charts);
+  }
+
+  private sendProgress(charts: readonly Chart[]): void {
+    if (!this.progressController.isClosed) this.progressController.add(this.progressUpdate(charts));
+  }
+
+  private db(): Database {
+    const db = this._database;
+    if (!db) throw new Error('Bad state: the approach-chart database is not open');
+    return db;
+  }
+
+  // ---- start
+
+  /**
+   * The first time: opens the database, resets the download manager's
+   * progress and listens to its updates. Every time: loads the cached cycles
+   * and starts the data-set life cycle without waiting for it.
+   */
+  override async startOrResume(): Promise<void> {
+    this.opening ??= this.firstStart().catch((e) => {
+      // The next start tries again.
+      this.opening = null;
+      throw e;
+    });
+    await this.opening;
+    const texts = await this.loadCachedCycleTexts();
+    if (texts !== null) {
+      const cycles: Cycle[] = [];
+      for (const text of texts) {
+        try {
+          cycles.push(Cycle.fromJson(text));
+        } catch (e) {
+          this.logger.warning(`Skipping a cached cycle that cannot be read: ${e}`);
+        }
+      }
+      this.startupCycles = cycles;
+    }
+    this.logger.finest(`availableCyclesAtStartup = [${this.startupCycles?.join(', ') ?? ''}]`);
+    this.lifeCycle = super.startOrResume().catch((e) => this.logger.severe(`The approach-chart data set failed: ${e}`, e));
+  }
+
+  private async firstStart(): Promise<void> {
+    await this.openSqlDatabase();
+    await this.downloadManager.resetProgress();
+    this.downloadManager.updates.listen((update) => {
+      this.processDownloadUpdate(update).catch((e) => this.logger.severe(`Could not handle ${update}: ${e}`, e));
+    });
+  }
+
+  private async loadCachedCycleTexts(): Promise<string[] | null> {
+    try {
+      return await this.prefs.loadStringList(CACHED_CYCLES_KEY);
+    } catch (e) {
+      this.logger.warning(`The cached cycles cannot be read: ${e}`);
+      return null;
+    }
+  }
+
+  async openSqlDatabase(): Promise<void> {
+    if (this._database) {
+      this.logger.finest('Closing database');
+      await this._database.close();
+      this._database = null;
+    }
+    const path = joinName(platform().files.directories.databases, CORE_DATABASE_NAME);
+    this._database = await platform().sqlite.openDatabase(path, {
+      onCreate: async (db) => {
+        this.logger.finest('Initial creation of database');
+        await db.execute(CREATE_CHARTS_TABLE);
+      },
+    });
+    this.logger.finest('Opened database');
+  }
+
+  // ---- cycles
+
+  /** The cycles known now: the available list, or else the cached start-up cycles. */
+  private knownCycles(): readonly Cycle[] | null {
+    return this.availableCycles ?? this.startupCycles;
+  }
+
+  private async storeAvailableCycles(): Promise<void> {
+    await this.prefs.storeMap(
+      CACHED_CYCLES_KEY,
+      (this.availableCycles ?? []).map((c) => c.toJson()),
+    );
+  }
+
+  /** Puts the server's cycles, then the start-up cycles, into the available list when that changes it. */
+  private async updateAvailableCycles(server: readonly Cycle[] | null): Promise<void> {
+    if (server === null) return;
+    const merged: Cycle[] = [];
+    for (const cycle of [...server, ...(this.startupCycles ?? [])]) {
+      if (!merged.some((c) => c.equals(cycle))) merged.push(cycle);
+    }
+    const available = this.availableCycles;
+    const same = available !== null && available.length === merged.length && available.every((c, i) => c.equals(merged[i]));
+    if (same) return;
+    this.availableCycles = merged;
+    await this.storeAvailableCycles();
+  }
+
+  /** The available cycles at once; the server's list is asked for in the background and merged when it comes. */
+  getAvailableCycles(): Cycle[] | null {
+    this.availableCycles ??= this.startupCycles ? [...this.startupCycles] : null;
+    getApproachChartsMetadata(this.client, this.prefs)
+      .then((cycles) => this.updateAvailableCycles(cycles))
+      .catch((e) => this.logger.warning(`Could not refresh the available cycles: ${e}`));
+    return this.availableCycles;
+  }
+
+  /** The first known cycle of that sequence. */
+  cycleForSequence(sequence: number): Cycle | null {
+    const cycles = this.knownCycles();
+    if (!cycles) return null;
+    const cycle = cycles.find((c) => sequenceOf(c) === sequence);
+    if (!cycle) {
+      this.logger.warning(`Could not find cycle with sequence ${sequence}`);
+      return null;
+    }
+    return cycle;
+  }
+
+  /** The cycle of the current metadata; none when there is no current version. */
+  getActiveCycle(): Cycle | null {
+    return this.currentMetadata.sequence === 0 ? null : this.cycleForSequence(this.currentMetadata.sequence);
+  }
+
+  /** The cycle of the future metadata; none when there is no future version. */
+  getNextCycle(): Cycle | null {
+    return this.futureMetadata.sequence === 0 ? null : this.cycleForSequence(this.futureMetadata.sequence);
+  }
+
+  /** A cycle as a data-set version: valid from its first day to the end of its last. */
+  static metadataForCycle(cycle: Cycle): AvChartMetadata {
+    return new AvChartMetadata('', cycle.validFrom, cycle.expires, cycle.sequence, cycle.productId);
+  }
+
+  // ---- metadata check
+
+  override getAndProcessMetadata(): Promise<boolean> {
+    return this.checkLock.synchronized(() => this.checkCycles());
+  }
+
+  private async checkCycles(): Promise<boolean> {
+    this.logger.finest('Starting getAndProcessMetadata for ApproachChartDatabase');
+    let cycles: readonly Cycle[] | null = null;
+    try {
+      cycles = await getApproachChartsMetadata(this.client, this.prefs);
+    } catch (e) {
+      this.logger.severe(`Could not ask for the cycle list: ${e}`);
+    }
+    if (cycles === null) {
+      this.logger.finest('No Approach Charts metadata: retry serverMetaDataPing in a bit');
+      this.armMetadataCheck(60_000);
+      return false;
+    }
+    await this.updateAvailableCycles(cycles);
+
+    const versions: AvChartMetadata[] = [];
+    for (const cycle of this.availableCycles ?? []) {
+      try {
+        versions.push(ApproachChartDatabase.metadataForCycle(cycle));
+      } catch (e) {
+        this.logger.warning(`Skipping cycle ${cycle}: ${e}`);
+      }
+    }
+    const newest = (list: AvChartMetadata[]) => list.sort((a, b) => a.sequence - b.sequence).at(-1);
+
+    const current = newest(versions.filter((m) => m.isCurrent));
+    if (current && current.sequence !== this.currentMetadata.sequence) {
+      if (!(await this.getAndProcessDataFromServer(current))) return false;
+      await this.cleanupRedundantData();
+      this.markDataAvailable();
+    }
+
+    const future = newest(versions.filter((m) => m.isInFuture));
+    if (future && future.sequence !== this.futureMetadata.sequence) {
+      const hadFuture = this.futureMetadata.sequence !== 0;
+      if (!(await this.getAndProcessDataFromServer(future))) return false;
+      if (hadFuture) await this.cleanupRedundantData();
+    }
+
+    this.lastServerPing = new Date();
+    await this.prefs.storeInt(this.config.serverPingKey, this.lastServerPing.getTime());
+    // Just after the server client's 4-h cache of the cycle list has run out.
+    this.armMetadataCheck(14_400_000 + 1000);
+    return true;
+  }
+
+  /** Downloads a cycle's chart list into `directory`; true when it arrived. */
+  override async fetchData(
+    apiKey: string,
+    _chartType: string,
+    _chartName: string,
+    sequence: number,
+    directory: string,
+    _progressCallback: ProgressCallback,
+  ): Promise<boolean> {
+    this.downloadsInProgress++;
+    this.sendEvent('Downloading database');
+    try {
+      return await fetchApproachChartsData(this.client, this.prefs, apiKey, sequence, directory);
+    } catch (e) {
+      this.logger.severe(`Could not fetch the chart list of ${sequence}: ${e}`);
+      return false;
+    } finally {
+      this.downloadsInProgress--;
+      this.sendEvent('Finished downloading database');
+    }
+  }
+
+  // ---- import
+
+  /**
+   * Imports the version's chart list into the table. Rows of the version
+   * that are there already (from an earlier or an interrupted import) are
+   * kept as they are and not inserted again, so that an import can be
+   * repeated; chart rows count whether new or not.
+   */
+  override async processDataFile(metadata: AvChartMetadata): Promise<void> {
+    const isFuture = Date.now() < metadata.validFrom.getTime();
+    const cycle = this.cycleForSequence(metadata.sequence);
+    if (!cycle) throw new Error(`Bad state: Could not find cycle in ${metadata}`);
+    if (!isValidCycleVersion(cycle.version)) throw new FileSystemError(`The cycle version ${JSON.stringify(cycle.version)} cannot name a directory`);
+    const directory = isFuture ? await this.dirForFutureData() : await this.dirForCurrentData();
+    const file = joinName(directory, this.config.dataFileName);
+
+    await this.databaseLock.synchronized(async () => {
+      const db = this.db();
+      this.logger.finest(`Processing Approach Chart data from file ${file}`);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await platform().files.readBytes(file));
+      const present = await this.presentRowKeys(db, cycle.version);
+      const rows: Row[] = [];
+      let urlPart: string | null = null;
+      let count = 0;
+      const add = (values: Row) => {
+        const key = rowKey(values);
+        if (!present.has(key)) rows.push(values);
+      };
+      const legendIdents = new Set<string>();
+
+      for (const line of text.split(/\r\n|\r|\n/)) {
+        if (this.metadataProgressController.hasListener && !this.metadataProgressController.isClosed) {
+          this.metadataProgressController.add(Math.min(1, count / IMPORT_PROGRESS_ROWS));
+        }
+        const fields = line.split('\t');
+        if (urlPart === null) {
+          if (fields.length !== 4) continue;
+          if (!isPlainName(fields[0]!)) {
+            this.logger.warning(`Skipping a header whose URL part ${JSON.stringify(fields[0])} is no plain name`);
+            continue;
+          }
+          urlPart = fields[0]!;
+          cycle.urlSnippet = urlPart;
+          continue;
+        }
+        if (fields.length !== 8) continue;
+        const [usState, city, airport, ident, chartCode, chartName, fileName, changeDate] = fields as [string, string, string, string, string, string, string, string];
+        if (!isPlainName(fileName)) {
+          this.logger.warning(`Skipping chart ${ident} ${chartName}: its file name ${JSON.stringify(fileName)} is no plain file name`);
+          continue;
+        }
+        const common = { ident, usState, city, airport };
+        add(chartRow(common, chartCode, chartName, changeDate, fileName, cycle.version, urlPart));
+        count++;
+        if (!legendIdents.has(ident)) {
+          legendIdents.add(ident);
+          add(chartRow(common, LEGEND_CHART_CODE, LEGEND_CHART_NAME, changeDate, LEGEND_FILE_NAME, cycle.version, urlPart));
+        }
+      }
+
+      if (rows.length > 0) await db.batchInsert(CHARTS_TABLE, rows);
+      this.logger.finer(`Processed ${count} rows of metadata for cycle ${cycle} with urlSnippet ${urlPart}`);
+      if (urlPart === null || count < MIN_CHART_ROWS) throw new FileSystemError(`processDataFile for ${metadata} was not successful`);
+
+      const legend = await db.query(CHARTS_TABLE, { where: 'version = ? AND chartCode = ?', whereArgs: [cycle.version, LEGEND_CHART_CODE], limit: 1 });
+      if (legend.length > 0) {
+        const dir = await Chart.directoryPathForVersion(cycle.version);
+        await platform().files.createDirectory(dir);
+        const job = new Job(new Set([Chart.fromMap(legend[0]!)]), joinName(dir, LEGEND_FILE_NAME));
+        this.downloadManager.addToQueue(job, { expedite: true }).catch((e) => this.logger.warning(`Could not queue the legend of ${cycle.version}: ${e}`));
+      }
+    });
+
+    const active = this.getActiveCycle();
+    if (!active) {
+      this.logger.fine('Did not update new cycle charts to download, because activeCycle is null');
+      return;
+    }
+    await this.updateNewCycleChartsToDownload(active, cycle);
+    await this.downloadMissingCharts();
+  }
+
+  /** The keys of the version's rows that are in the table already. */
+  private async presentRowKeys(db: Database, version: string): Promise<Set<string>> {
+    const present = new Set<string>();
+    const any = await db.query(CHARTS_TABLE, { columns: ['id'], where: 'version = ?', whereArgs: [version], limit: 1 });
+    if (any.length === 0) return present;
+    const rows = await db.query(CHARTS_TABLE, { columns: ['ident', 'chartCode', 'chartName', 'fileName'], where: 'version = ?', whereArgs: [version] });
+    for (const row of rows) present.add(rowKey(row));
+    return present;
+  }
+
+  // ---- activation, reactivation, clean-up
+
+  /**
+   * Makes the version's cycle the active one. The cycle list keeps the known
+   * cycles (the start-up cycles when the server has not answered yet) that
+   * have not expired. False when the version's cycle is not known, and the
+   * version does not become current then.
+   */
+  override async activateData(metadata: AvChartMetadata): Promise<boolean> {
+    this.logger.finest(`Activating current Approach Chart data for ${metadata}`);
+    return this.databaseLock.synchronized(async () => {
+      const cycle = this.cycleForSequence(metadata.sequence);
+      if (!cycle) {
+        this.logger.warning(`Could not find matching cycle for ${metadata}`);
+        return false;
+      }
+      this.currentMetadata = metadata;
+      await this.storeMetadata(this.config.currentMetadataKey, metadata);
+      // The list is taken before the start-up cycles go: right after a start it may be all there is.
+      const now = Date.now();
+      this.availableCycles = [...(this.knownCycles() ?? [])].filter((c) => c.expires.getTime() >= now);
+      this.startupCycles = null;
+      await this.storeAvailableCycles();
+      this.markDataAvailable();
+      this.sendEvent('New cycle activated');
+      this.logger.finer(`Activated cycle ${cycle}`);
+      return true;
+    });
+  }
+
+  override reactivateExistingCurrentData(): Promise<boolean> {
+    return this.databaseLock.synchronized(async () => {
+      this.logger.finer(`Reactivated cycle with metadata ${this.currentMetadata}`);
+      return true;
+    });
+  }
+
+  /**
+   * Removes the rows and files of every version other than the active and
+   * the next cycle. Nothing is removed while a stored version's cycle cannot
+   * be found: its rows would look like those of a cycle nobody needs.
+   */
+  override async cleanupRedundantData(): Promise<boolean> {
+    return this.databaseLock.synchronized(async () => {
+      const active = this.getActiveCycle();
+      const next = this.getNextCycle();
+      if ((this.currentMetadata.sequence !== 0 && !active) || (this.futureMetadata.sequence !== 0 && !next)) {
+        this.logger.warning('Not cleaning up: the cycle of a stored version is not known');
+        return true;
+      }
+      const versions = await this.db().query(CHARTS_TABLE, { columns: ['version'], groupBy: 'version' });
+      for (const row of versions) {
+        const version = row['version'];
+        if (typeof version !== 'string' || version === active?.version || version === next?.version) continue;
+        await this.removeCycleData(version);
+      }
+      return true;
+    });
+  }
+
+  private async removeCycleData(version: string): Promise<void> {
+    this.logger.finest(`Removing cycle data for version ${version}`);
+    const db = this.db();
+    const tasks = await db.query(CHARTS_TABLE, {
+      columns: ['taskId'],
+      where: "version = ? AND taskId IS NOT NULL AND taskId != ''",
+      whereArgs: [version],
+      groupBy: 'taskId',
+    });
+    const ids = tasks.map((r) => String(r['taskId']));
+    if (ids.length > 0) {
+      this.logger.finest(`Canceling ${ids.length} tasksIds`);
+      await this.downloadManager.cancelJobsWithIds(ids);
+    }
+    // Only a version that names a cycle's own directory has files to delete.
+    if (isValidCycleVersion(version)) {
+      const dir = await Chart.directoryPathForVersion(version);
+      try {
+        await platform().files.delete(dir);
+      } catch (e) {
+        this.logger.warning(`Error deleting directory ${dir}: ${e}`);
+      }
+    }
+    await db.delete(CHARTS_TABLE, 'version = ?', [version]);
+  }
+
+  // ---- next-cycle sync and maintenance
+
+  /** Marks the next cycle's rows of every airport that has a downloaded chart in the active cycle. */
+  async updateNewCycleChartsToDownload(active: Cycle, next: Cycle): Promise<void> {
+    this.logger.finest('Updating new cycle charts to download');
+    const sql =
+      `UPDATE ${CHARTS_TABLE} SET downloadState = ? WHERE version = ? AND downloadState != ? AND downloadState != ? ` +
+      `AND ident IN (SELECT ident FROM ${CHARTS_TABLE} WHERE version = ? AND downloadState = ? AND chartCode != ?)`;
+    const args: SqlValue[] = [S.mustDownload.index, next.version, S.downloaded.index, S.downloading.index, active.version, S.downloaded.index, AIRPORT_INFO_CHART_CODE];
+    this.logger.finest(`${sql} [${args.join(', ')}]`);
+    await this.databaseLock.synchronized(async () => {
+      try {
+        await this.db().execute(sql, args);
+      } catch (e) {
+        this.logger.severe(`DatabaseException ${e}`);
+      }
+    });
+    this.logger.finest('Finished updating new cycle charts to download');
+  }
+
+  /**
+   * Drops every chart job, sets rows left in transfer, in error or canceled
+   * back to be fetched, brings the next cycle in step with the active one,
+   * compacts the file and schedules what is missing.
+   */
+  async databaseMaintenance(): Promise<void> {
+    this.logger.finest('Starting database maintenance');
+    const db = this._database;
+    if (!db) {
+      this.logger.warning('Database maintenance before the database is open');
+      return;
+    }
+    const active = this.getActiveCycle();
+    if (active && active.expires.getTime() < Date.now()) this.sendEvent('Current database no longer valid');
+    await this.downloadManager.removeAllJobs();
+    await db.update(CHARTS_TABLE, { downloadState: S.mustDownload.index, taskId: '' }, 'downloadState = ? OR downloadState = ? OR downloadState = ?', [
+      S.downloading.index,
+      S.downloadError.index,
+      S.canceled.index,
+    ]);
+    const next = this.getNextCycle();
+    if (active && next) {
+      this.logger.finest('chart_database databaseMaintenance: ensure future cycle charts are in sync with active cycle');
+      await this.updateNewCycleChartsToDownload(active, next);
+    }
+    await db.execute('VACUUM');
+    await this.downloadMissingCharts();
+  }
+
+  // ---- pseudo-charts
+
+  /** Replaces the airport-information pseudo-charts with those of the records, unless the active cycle has them. */
+  async updateAirportInfoCharts(records: readonly AirportInfoRow[]): Promise<void> {
+    await this.databaseLock.synchronized(async () => {
+      this.logger.finest('Starting updateAirportInfoCharts');
+      const active = this.getActiveCycle();
+      if (!active) {
+        this.logger.warning('Attempting to update AirportInfoCharts while active cycle is null');
+        return;
+      }
+      const db = this.db();
+      const existing = await db.query(CHARTS_TABLE, { where: 'version=? AND chartCode=?', whereArgs: [active.version, AIRPORT_INFO_CHART_CODE], limit: 1 });
+      if (existing.length > 0) {
+        this.logger.finer(`AirportInfo charts with version ${active.version} already inserted`);
+        return;
+      }
+      await db.delete(CHARTS_TABLE, 'chartCode=?', [AIRPORT_INFO_CHART_CODE]);
+      const { rows, skipped } = await runInBackground(
+        parseRecordsTask,
+        { records },
+        () => new Worker(new URL('./airport_info_charts.worker.ts', import.meta.url), { type: 'module', name: 'airport-info-charts' }),
+      );
+      for (const why of skipped) this.logger.warning(`Skipping an airport-information record: ${why}`);
+      await db.batchInsert(
+        CHARTS_TABLE,
+        rows.map((row) => ({ ...row, version: active.version })),
+      );
+      this.logger.finer(`Inserted ${records.length} AirportInfo records in the current database`);
+    });
+  }
+
+  // ---- rows
+
+  /** The rows of a where clause (a constant text; values only as arguments), in the database's order. */
+  async queryCharts(where: string, args: readonly SqlValue[], { limit }: { limit?: number } = {}): Promise<Chart[]> {
+    const rows = await this.db().query(CHARTS_TABLE, { where, whereArgs: args, ...(limit === undefined ? {} : { limit }) });
+    return rows.map((row) => Chart.fromMap(row));
+  }
+
+  async chartWithChartId(id: number): Promise<Chart | null> {
+    return (await this.queryCharts('id = ?', [id], { limit: 1 }))[0] ?? null;
+  }
+
+  /** The active cycle's rows of a state. */
+  chartsInState(abbreviation: string): Promise<Chart[]> {
+    return this.databaseLock.synchronized(async () => {
+      const active = this.getActiveCycle();
+      if (!active) return [];
+      return this.queryCharts('usState = ? AND version = ?', [abbreviation, active.version]);
+    });
+  }
+
+  /** Writes every column of the chart to its row. */
+  async update(chart: Chart): Promise<void> {
+    if (chart.id === null) {
+      this.logger.warning(`update called for chart with null id: ${chart}`);
+      return;
+    }
+    const changed = await this.db().update(CHARTS_TABLE, chart.toMap(), 'id = ?', [chart.id]);
+    if (changed === 0) this.logger.warning(`Update of chart ${chart} did not succeed`);
+  }
+
+  /** The rows of all versions in that state, the pseudo-charts left out. */
+  async numChartsWithDownloadState(state: DownloadState): Promise<number> {
+    const rows = await this.db().query(CHARTS_TABLE, {
+      columns: ['COUNT(*) AS n'],
+      where: 'downloadState = ? AND chartCode != ?',
+      whereArgs: [state.index, AIRPORT_INFO_CHART_CODE],
+    });
+    return Number(rows[0]?.['n'] ?? 0);
+  }
+
+  async getDatabaseInfo(): Promise<{ activeCycle: Cycle | null; nextCycle: Cycle | null; downloaded: number; downloading: number; downloadErrors: number }> {
+    return {
+      activeCycle: this.getActiveCycle(),
+      nextCycle: this.getNextCycle(),
+      downloaded: await this.numChartsWithDownloadState(S.downloaded),
+      downloading: this.downloadManager.inProgress,
+      downloadErrors: await this.numChartsWithDownloadState(S.downloadError),
+    };
+  }
+
+  // ---- marking
+
+  /** The active and then the next cycle, those that exist. */
+  private cycles(): Cycle[] {
+    return [this.getActiveCycle(), this.getNextCycle()].filter((c): c is Cycle => c !== null);
+  }
+
+  /** Marks the airport's charts that are neither on the device nor in transfer, in both cycles, and schedules them. */
+  async downloadChartsForIdent(ident: string): Promise<void> {
+    for (const cycle of this.cycles()) {
+      const changed = await this.db().update(
+        CHARTS_TABLE,
+        { downloadState: S.mustDownload.index },
+        'version = ? AND ident = ? AND chartCode != ? AND downloadState != ? AND downloadState != ?',
+        [cycle.version, ident, AIRPORT_INFO_CHART_CODE, S.downloaded.index, S.downloading.index],
+      );
+      if (changed > 0) await this.downloadMissingCharts();
+    }
+  }
+
+  /** Marks (or unmarks) a state's charts in the active and the next cycle. */
+  async downloadChartsForState(abbreviation: string, { unDownload = false }: { unDownload?: boolean } = {}): Promise<void> {
+    this.logger.finest(`Downloading or unDownloading charts for state ${abbreviation}`);
+    for (const cycle of this.cycles()) {
+      if (unDownload) {
+        await this.unmark(cycle.version, 'version = ? AND usState = ?', [cycle.version, abbreviation], `${abbreviation} version ${cycle.version}`);
+        continue;
+      }
+      const changed = await this.databaseLock.synchronized(() =>
+        this.db().update(
+          CHARTS_TABLE,
+          { downloadState: S.mustDownload.index },
+          "version = ? AND usState = ? AND chartCode != 'INFO' AND downloadState != ? AND downloadState != ?",
+          [cycle.version, abbreviation, S.downloaded.index, S.downloading.index],
+        ),
+      );
+      if (changed > 0) {
+        await this.downloadMissingCharts();
+        this.sendEvent('Started download for state');
+      }
+    }
+  }
+
+  /** Unmarks every chart of the active and the next cycle, whatever its state, and deletes their files. */
+  async unDownloadAllCharts(): Promise<void> {
+    this.logger.finest('UnDownloading all charts');
+    for (const cycle of this.cycles()) {
+      await this.unmark(cycle.version, 'version = ?', [cycle.version], `all states version ${cycle.version}`);
+    }
+  }
+
+  /**
+   * Sets the rows of `scope` that are downloaded, in transfer, in error or
+   * waiting back to not downloaded, cancels their transfers and deletes their
+   * files, except the files that rows still downloaded or in transfer use
+   * (the cycle's one legend file, a volume's shared minimums).
+   */
+  private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<void> {
+    this.stopScheduling = true;
+    const where = `${scope} AND chartCode != 'INFO' AND (downloadState = ? OR downloadState = ? OR downloadState = ?)`;
+    const { count, paths } = await this.databaseLock.synchronized(async () => {
+      const db = this.db();
+      const found = await this.queryCharts(where, [...scopeArgs, ...UNDOWNLOAD_STATES.map((s) => s.index)]);
+      const ids = [...new Set(found.map((c) => c.taskId).filter((id) => id !== ''))];
+      if (ids.length > 0) await this.downloadManager.cancelJobsWithIds(ids);
+      const count = await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where, [
+        ...scopeArgs,
+        ...UNDOWNLOAD_STATES.map((s) => s.index),
+      ]);
+      this.logger.finest(`UnDownloading ${count} charts`);
+      await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where, [
+        ...scopeArgs,
+        S.mustDownload.index,
+        S.mustDownload.index,
+        S.mustDownload.index,
+      ]);
+      const kept = new Set(
+        (
+          await db.query(CHARTS_TABLE, {
+            columns: ['fileName'],
+            where: 'version = ? AND (downloadState = ? OR downloadState = ?)',
+            whereArgs: [version, S.downloaded.index, S.downloading.index],
+            groupBy: 'fileName',
+          })
+        ).map((r) => r['fileName']),
+      );
+      const paths = new Set<string>();
+      for (const chart of found) {
+        if (!kept.has(chart.fileName)) paths.add(await chart.filePath);
+      }
+      return { count, paths: [...paths] };
+    });
+    if (count > 0) {
+      this.logger.finest(`Removing up to ${count} files for ${what}`);
+      let deleted = false;
+      try {
+        deleted = await runInBackground(
+          deleteChartFilesTask,
+          { paths },
+          () => new Worker(new URL('./chart_files.worker.ts', import.meta.url), { type: 'module', name: 'chart-files' }),
+        );
+      } catch (e) {
+        this.logger.warning(`Could not delete chart files: ${e}`);
+      }
+      if (!deleted) this.logger.warning(`Not all files deleted for ${what}`);
+      await this.downloadMissingCharts();
+    }
+    this.sendProgress([]);
+  }
+
+  // ---- scheduling
+
+  /**
+   * One scheduling pass: every row to fetch or in error, of any cycle,
+   * grouped by file. A file in transfer for another row lends that row's task
+   * id; a file on the device makes its rows downloaded; each other file
+   * becomes one job. The pass gives the event loop 10 ms after each 50 ms,
+   * and stops before its next file when an unmarking asks it to.
+   */
+  async downloadMissingCharts(): Promise<void> {
+    this.stopScheduling = false;
+    let deadline = Date.now() + 50;
+    const yieldStep = async () => {
+      if (Date.now() > deadline) {
+        await delay(10);
+        deadline = Date.now() + 50;
+      }
+    };
+    await this.schedulingLock.synchronized(async () => {
+      this.logger.finest('downloadMissingCharts');
+      await this.downloadManager.resetProgress();
+      const wanted = await this.queryCharts('downloadState = ? OR downloadState = ?', [S.mustDownload.index, S.downloadError.index]);
+      const groups = new Map<string, Chart[]>();
+      for (const chart of wanted) {
+        await yieldStep();
+        let path: string;
+        try {
+          path = await chart.filePath;
+        } catch (e) {
+          this.logger.warning(`Skipping chart ${chart}: no file path: ${e}`);
+          continue;
+        }
+        const group = groups.get(path);
+        if (group) group.push(chart);
+        else groups.set(path, [chart]);
+      }
+
+      this.logger.finest('Checking for downloads already in progress');
+      const fileNames = new Set([...groups.keys()].map((p) => p.substring(p.lastIndexOf('/') + 1)));
+      const inTransfer = (await this.queryCharts("downloadState = ? AND taskId IS NOT NULL AND taskId != ''", [S.downloading.index])).filter((c) =>
+        fileNames.has(c.fileName),
+      );
+      for (const running of inTransfer) {
+        await yieldStep();
+        const path = await running.filePath;
+        const group = groups.get(path);
+        if (!group) continue;
+        for (const chart of group) {
+          chart.taskId = running.taskId;
+          await this.update(chart);
+        }
+        groups.delete(path);
+      }
+
+      this.logger.finest('Scheduling new downloads');
+      const files = platform().files;
+      for (const [path, charts] of groups) {
+        if (this.stopScheduling) {
+          this.stopScheduling = false;
+          return;
+        }
+        await yieldStep();
+        if (!(await files.exists(path))) {
+          await files.createDirectory(dirname(path));
+          this.logger.finest(`Adding file ${path} to the queue`);
+          try {
+            await this.downloadManager.addToQueue(new Job(new Set(charts), path));
+          } catch (e) {
+            // A row the transfer engine refuses is left in error; the other files still go.
+            this.logger.warning(`Could not queue ${path}: ${e}`);
+            for (const chart of charts) {
+              chart.downloadState = S.downloadError;
+              chart.taskId = '';
+              await this.update(chart);
+            }
+          }
+        } else {
+          this.logger.finest(`Already downloaded file ${path}`);
+          for (const chart of charts) {
+            chart.downloadState = S.downloaded;
+            chart.taskId = '';
+            await this.update(chart);
+          }
+          this.sendProgress(charts);
+        }
+      }
+    });
+  }
+
+  // ---- finished transfers
+
+  /** One message of the download manager: a transfer ended, or the progress may have changed. */
+  async processDownloadUpdate(update: DownloadUpdate): Promise<void> {
+    const { taskId } = update;
+    let state = update.state;
+    this.logger.finest(`Received update for ${taskId} with state ${state}`);
+    if (taskId === DUMMY_TASK_ID) {
+      this.logger.finest('Received DUMMY update');
+      if (this.progressController.hasListener) this.sendProgress([]);
+      return;
+    }
+    if (state !== S.downloaded) this.logger.warning(`Download id ${taskId} resulted in downloadState ${state}`);
+    await this.databaseLock.synchronized(async () => {
+      const charts = await this.queryCharts('taskId = ?', [taskId]);
+      if (charts.length === 0) {
+        this.logger.warning(`No charts related to download id ${taskId}, cannot set to state ${state}`);
+      } else if (state === S.notFound) {
+        state = (await this.replaceNotFound(charts[0]!)) ? S.downloaded : S.downloadError;
+      }
+      const count = await this.db().update(CHARTS_TABLE, { taskId: '', downloadState: state.index }, 'taskId = ?', [taskId]);
+      for (const chart of charts) {
+        chart.downloadState = state;
+        chart.taskId = '';
+      }
+      this.logger.finest(`Download id ${taskId} complete, updated ${count} charts to state ${state}`);
+      if (this.progressController.hasListener) this.sendProgress(charts);
+    });
+  }
+
+  /** Writes the replacement page in place of a chart that the chart server does not have. */
+  async replaceNotFound(chart: Chart): Promise<boolean> {
+    const path = await chart.filePath;
+    this.logger.warning(`FAA chart not found for ${path} in chart ${chart.airport} ${chart.chartName}`);
+    let bytes: Uint8Array;
+    try {
+      bytes = await platform().assets.loadBytes(FILE_NOT_FOUND_ASSET);
+    } catch (e) {
+      this.logger.warning(`Could not find FileNotFound.pdf in assets: ${e}`);
+      return false;
+    }
+    try {
+      await platform().files.writeBytes(path, bytes);
+    } catch (e) {
+      this.logger.warning(`Could not write FileNotFound.pdf: ${e}`);
+      return false;
+    }
+    return true;
+  }
+
+  dispose(): void {
+    this.cancelTimers();
+    this.downloadManager.dispose();
+    for (const c of [this.metadataProgressController, this.progressController, this.eventsController]) c.close();
+  }
+}
+
+/** A cycle's sequence, or NaN for a version that has none. */
+function sequenceOf(cycle: Cycle): number {
+  try {
+    return cycle.sequence;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** What tells one row of a version from another in the chart list. */
+function rowKey(row: Readonly<Record<string, unknown>>): string {
+  return JSON.stringify([row['ident'], row['chartCode'], row['chartName'], row['fileName']]);
+}
+
+function chartRow(
+  airport: { ident: string; usState: string; city: string; airport: string },
+  chartCode: string,
+  chartName: string,
+  changeDate: string,
+  fileName: string,
+  version: string,
+  urlSnippet: string,
+): Row {
+  return {
+    ident: airport.ident,
+    usState: airport.usState,
+    city: airport.city,
+    airport: airport.airport,
+    chartCode,
+    chartName,
+    changeDate,
+    fileName,
+    version,
+    urlSnippet,
+    downloadState: S.notDownloaded.index,
+    taskId: '',
+  };
+}
