@@ -1,0 +1,552 @@
+/**
+ * The map view in the browser, over maplibre-gl (WebGL). Tile overlays are
+ * raster sources whose tiles come from their providers through one URL
+ * scheme; shapes are GeoJSON layers, one group per stacking value, kept in
+ * stacking order; the markers are DOM elements above the map.
+ */
+import type { Feature as GeoFeature, FeatureCollection, Geometry } from 'geojson';
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { LatLng, LatLngBounds } from '../../utils/latlng_extensions';
+import { Logger } from '../../utils/logging';
+import { readPngHeader } from '../png/types';
+import {
+  circleRing,
+  cssColor,
+  fromRendererZoom,
+  insertionIndex,
+  linePath,
+  normalizeBearing,
+  parseTileUrl,
+  polygonRing,
+  TILE_SCHEME,
+  tileUrlTemplate,
+  toRendererZoom,
+  widthInPixels,
+} from './geometry';
+import {
+  emptyMapObjects,
+  type CameraPosition,
+  type CameraUpdate,
+  type MapMarker,
+  type MapObjects,
+  type MapTileOverlay,
+  type MapTileProvider,
+  type MapView,
+  type MapViewCallbacks,
+  type MapViewOptions,
+} from './types';
+
+const logger = Logger.get('MapView');
+
+maplibregl.setWorkerUrl(workerUrl);
+
+// One URL scheme serves the tiles of every overlay of every map view; each
+// overlay source has its own key.
+const providers = new Map<string, MapTileProvider>();
+let protocolAdded = false;
+let nextSourceKey = 1;
+const EMPTY_TILE = new ArrayBuffer(0);
+
+function addTileProtocol(): void {
+  if (protocolAdded) return;
+  protocolAdded = true;
+  maplibregl.addProtocol(TILE_SCHEME, async (params) => {
+    const parsed = parseTileUrl(params.url);
+    if (!parsed) {
+      logger.warning(`Refusing the tile request ${params.url}`);
+      return { data: EMPTY_TILE };
+    }
+    const provider = providers.get(parsed.key);
+    if (!provider) return { data: EMPTY_TILE };
+    try {
+      const tile = await provider.getTile(parsed.x, parsed.y, parsed.z);
+      if (tile.data === null || tile.data.byteLength === 0) return { data: EMPTY_TILE };
+      const bitmap = await createImageBitmap(new Blob([tile.data as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      return { data: bitmap };
+    } catch (e) {
+      // An empty answer draws nothing there; an error would leave the tile to be asked for again and again.
+      logger.warning(`No tile ${parsed.z}/${parsed.x}/${parsed.y} of ${parsed.key}: ${e}`);
+      return { data: EMPTY_TILE };
+    }
+  });
+}
+
+interface OverlayEntry {
+  overlay: MapTileOverlay;
+  key: string;
+}
+
+/** A drawn layer and the stacking value it sits at. */
+interface StackEntry {
+  id: string;
+  order: number;
+}
+
+type Feature = GeoFeature<Geometry, Record<string, unknown>>;
+
+// Within one stacking value: fills, then their outlines, then lines.
+const FILL = 0;
+const OUTLINE = 0.25;
+const LINE = 0.5;
+
+const TAP_SLOP_PX = 10;
+
+/** The style of a map without a base map of its own: a plain background. */
+function baseStyle(options: MapViewOptions, background: string): maplibregl.StyleSpecification {
+  return {
+    version: 8,
+    sources: {},
+    layers: [{ id: 'background', type: 'background', paint: { 'background-color': options.mapType === 'normal' ? '#e8e4d8' : background } }],
+  };
+}
+
+/** A round "where am I" button that moves the camera to the device's location. */
+class MyLocationControl implements maplibregl.IControl {
+  private container: HTMLElement | null = null;
+
+  constructor(private readonly onPress: () => void) {}
+
+  onAdd(): HTMLElement {
+    const container = document.createElement('div');
+    container.className = 'maplibregl-ctrl maplibregl-ctrl-group';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.title = 'My location';
+    button.setAttribute('aria-label', 'My location');
+    button.innerHTML =
+      '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor" d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"/></svg>';
+    button.addEventListener('click', () => this.onPress());
+    container.append(button);
+    this.container = container;
+    return container;
+  }
+
+  onRemove(): void {
+    this.container?.remove();
+    this.container = null;
+  }
+}
+
+export interface MaplibreMapViewSettings {
+  /** The colour behind everything when there is no base map. */
+  background?: string;
+}
+
+export class MaplibreMapView implements MapView {
+  private readonly map: maplibregl.Map;
+  private loaded = false;
+  private disposed = false;
+  private objects: MapObjects = emptyMapObjects;
+  private readonly overlays = new Map<string, OverlayEntry>();
+  private readonly stack: StackEntry[] = [];
+  private readonly shapeGroups = new Set<number>();
+  private readonly markers = new Map<string, { marker: maplibregl.Marker; image: HTMLImageElement; icon: Uint8Array }>();
+  private readonly iconUrls = new Map<Uint8Array, string>();
+  private readonly taps = new Map<string, () => void>();
+  private readonly tappableLayers = new Set<string>();
+  private myLocationMarker: maplibregl.Marker | null = null;
+  private readonly resizeObserver: ResizeObserver;
+
+  constructor(
+    container: HTMLElement,
+    private readonly options: MapViewOptions,
+    private readonly callbacks: MapViewCallbacks,
+    settings: MaplibreMapViewSettings = {},
+  ) {
+    addTileProtocol();
+    const camera = options.initialCamera;
+    const bounds = options.cameraTargetBounds;
+    const minZoom = toRendererZoom(options.minZoom);
+    const maxZoom = toRendererZoom(options.maxZoom);
+    this.map = new maplibregl.Map({
+      container,
+      style: baseStyle(options, settings.background ?? '#dfe3e8'),
+      center: [camera.target.longitude, camera.target.latitude],
+      zoom: toRendererZoom(camera.zoom),
+      bearing: camera.bearing,
+      pitch: 0,
+      minZoom,
+      maxZoom,
+      minPitch: 0,
+      maxPitch: 0,
+      attributionControl: false,
+      dragRotate: options.rotateGestures,
+      pitchWithRotate: false,
+      touchPitch: options.tiltGestures,
+      dragPan: options.scrollGestures,
+      scrollZoom: options.zoomGestures,
+      doubleClickZoom: options.zoomGestures,
+      boxZoom: false,
+      touchZoomRotate: options.zoomGestures,
+      keyboard: options.scrollGestures,
+      transformConstrain: bounds
+        ? (lngLat, zoom) => ({
+            center: new maplibregl.LngLat(
+              Math.min(bounds.northeast.longitude, Math.max(bounds.southwest.longitude, lngLat.lng)),
+              Math.min(bounds.northeast.latitude, Math.max(bounds.southwest.latitude, lngLat.lat)),
+            ),
+            zoom: Math.min(maxZoom, Math.max(minZoom, zoom)),
+          })
+        : null,
+    });
+    if (options.zoomGestures && !options.rotateGestures) this.map.touchZoomRotate.disableRotation();
+    if (options.compassEnabled || options.zoomControls) {
+      this.map.addControl(
+        new maplibregl.NavigationControl({ showCompass: options.compassEnabled, showZoom: options.zoomControls, visualizePitch: false }),
+        'top-right',
+      );
+    }
+    if (options.myLocationButton) this.map.addControl(new MyLocationControl(() => this.toMyLocation()), 'top-right');
+
+    this.map.on('load', () => {
+      if (this.disposed) return;
+      this.loaded = true;
+      this.applyObjects();
+      this.callbacks.onMapCreated?.(this);
+      // Like a camera that has just come to rest where it was put.
+      this.callbacks.onCameraIdle?.();
+    });
+    this.map.on('move', () => this.callbacks.onCameraMove?.(this.cameraPosition()));
+    this.map.on('moveend', () => {
+      if (this.loaded) this.callbacks.onCameraIdle?.();
+    });
+    this.map.on('click', (event) => this.onClick(event));
+    this.map.on('error', (event) => logger.warning(`Map: ${event.error?.message ?? event.error}`));
+    this.resizeObserver = new ResizeObserver(() => {
+      if (!this.disposed) this.map.resize();
+    });
+    this.resizeObserver.observe(container);
+  }
+
+  /** The renderer itself, for tests that look into it. */
+  get renderer(): maplibregl.Map {
+    return this.map;
+  }
+
+  private cameraPosition(): CameraPosition {
+    const c = this.map.getCenter();
+    return {
+      target: new LatLng(c.lat, c.lng),
+      zoom: fromRendererZoom(this.map.getZoom()),
+      bearing: normalizeBearing(this.map.getBearing()),
+      tilt: 0,
+    };
+  }
+
+  // ---- controller
+
+  async getZoomLevel(): Promise<number> {
+    return fromRendererZoom(this.map.getZoom());
+  }
+
+  async getVisibleRegion(): Promise<LatLngBounds> {
+    const b = this.map.getBounds();
+    const south = Math.max(-90, b.getSouth());
+    const north = Math.min(90, Math.max(south, b.getNorth()));
+    return new LatLngBounds(new LatLng(south, b.getWest()), new LatLng(north, b.getEast()));
+  }
+
+  async moveCamera(update: CameraUpdate): Promise<void> {
+    if (this.disposed) return;
+    this.map.jumpTo({
+      center: [update.target.longitude, update.target.latitude],
+      ...(update.zoom !== undefined ? { zoom: toRendererZoom(update.zoom) } : {}),
+    });
+  }
+
+  async animateCamera(update: CameraUpdate): Promise<void> {
+    if (this.disposed) return;
+    this.map.easeTo({
+      center: [update.target.longitude, update.target.latitude],
+      ...(update.zoom !== undefined ? { zoom: toRendererZoom(update.zoom) } : {}),
+      duration: 800,
+    });
+  }
+
+  async clearTileCache(tileOverlayId: string): Promise<void> {
+    const entry = this.overlays.get(tileOverlayId);
+    if (!entry || !this.loaded || this.disposed) return;
+    if (this.map.getSource(entry.key)) this.map.refreshTiles(entry.key);
+  }
+
+  /** The colour behind everything where nothing is drawn (night mode changes it). */
+  setBackground(color: string): void {
+    if (this.disposed || this.options.mapType !== 'none') return;
+    const apply = (): void => {
+      if (!this.disposed) this.map.setPaintProperty('background', 'background-color', color);
+    };
+    if (this.loaded) apply();
+    else this.map.once('load', apply);
+  }
+
+  setObjects(objects: MapObjects): void {
+    this.objects = objects;
+    if (this.loaded && !this.disposed) this.applyObjects();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.resizeObserver.disconnect();
+    for (const entry of this.overlays.values()) providers.delete(entry.key);
+    this.overlays.clear();
+    for (const { marker } of this.markers.values()) marker.remove();
+    this.markers.clear();
+    this.myLocationMarker?.remove();
+    this.map.remove();
+    for (const url of this.iconUrls.values()) URL.revokeObjectURL(url);
+    this.iconUrls.clear();
+  }
+
+  // ---- drawing
+
+  private addLayerAt(layer: maplibregl.AddLayerObject, order: number): void {
+    const at = insertionIndex(
+      this.stack.map((s) => s.order),
+      order,
+    );
+    const before = at < 0 ? undefined : this.stack[at]!.id;
+    this.map.addLayer(layer, before);
+    if (at < 0) this.stack.push({ id: layer.id, order });
+    else this.stack.splice(at, 0, { id: layer.id, order });
+  }
+
+  private removeLayer(id: string): void {
+    if (this.map.getLayer(id)) this.map.removeLayer(id);
+    const i = this.stack.findIndex((s) => s.id === id);
+    if (i >= 0) this.stack.splice(i, 1);
+  }
+
+  private applyObjects(): void {
+    this.applyTileOverlays(this.objects.tileOverlays);
+    this.applyShapes();
+    this.applyMarkers(this.objects.markers);
+    this.applyMyLocation(this.objects.myLocation ?? null);
+  }
+
+  private applyTileOverlays(wanted: readonly MapTileOverlay[]): void {
+    const ids = new Set(wanted.map((o) => o.id));
+    for (const [id, entry] of this.overlays) {
+      const next = wanted.find((o) => o.id === id);
+      if (!ids.has(id) || (next && !sameOverlay(next, entry.overlay))) this.removeOverlay(id);
+    }
+    for (const overlay of wanted) {
+      if (this.overlays.has(overlay.id)) continue;
+      const key = `o${nextSourceKey++}`;
+      providers.set(key, overlay.tileProvider);
+      this.overlays.set(overlay.id, { overlay, key });
+      this.map.addSource(key, { type: 'raster', tiles: [tileUrlTemplate(key)], tileSize: overlay.tileSize, minzoom: 0, maxzoom: 22 });
+      this.addLayerAt(
+        {
+          id: `tiles-${key}`,
+          type: 'raster',
+          source: key,
+          paint: { 'raster-opacity': 1 - overlay.transparency, 'raster-fade-duration': overlay.fadeIn ? 300 : 0, 'raster-resampling': 'linear' },
+        },
+        overlay.zIndex,
+      );
+    }
+  }
+
+  private removeOverlay(id: string): void {
+    const entry = this.overlays.get(id);
+    if (!entry) return;
+    this.removeLayer(`tiles-${entry.key}`);
+    if (this.map.getSource(entry.key)) this.map.removeSource(entry.key);
+    providers.delete(entry.key);
+    this.overlays.delete(id);
+  }
+
+  private applyShapes(): void {
+    const { polylines, polygons, circles } = this.objects;
+    const groups = new Map<number, Feature[]>();
+    const add = (z: number, feature: Feature): void => {
+      let list = groups.get(z);
+      if (!list) groups.set(z, (list = []));
+      list.push(feature);
+    };
+    this.taps.clear();
+    let tapSerial = 0;
+    const tapKey = (onTap: (() => void) | undefined): string | null => {
+      if (!onTap) return null;
+      const key = `t${tapSerial++}`;
+      this.taps.set(key, onTap);
+      return key;
+    };
+    for (const p of polygons) {
+      const ring = polygonRing(p.points, p.geodesic);
+      if (ring.length < 4) continue;
+      add(p.zIndex, { type: 'Feature', geometry: { type: 'Polygon', coordinates: [ring] }, properties: { kind: 'fill', color: cssColor(p.fillColor), tap: tapKey(p.onTap) } });
+      if (p.strokeWidth > 0) {
+        add(p.zIndex, { type: 'Feature', geometry: { type: 'LineString', coordinates: ring }, properties: { kind: 'outline', color: cssColor(p.strokeColor), width: widthInPixels(p.strokeWidth) } });
+      }
+    }
+    for (const c of circles) {
+      const ring = circleRing(c.center, c.radius);
+      add(c.zIndex, { type: 'Feature', geometry: { type: 'Polygon', coordinates: [ring] }, properties: { kind: 'fill', color: cssColor(c.fillColor), tap: tapKey(c.onTap) } });
+      if (c.strokeWidth > 0) {
+        add(c.zIndex, { type: 'Feature', geometry: { type: 'LineString', coordinates: ring }, properties: { kind: 'outline', color: cssColor(c.strokeColor), width: widthInPixels(c.strokeWidth) } });
+      }
+    }
+    for (const l of polylines) {
+      // A line needs two points; a route part may have fewer.
+      if (l.points.length < 2) continue;
+      add(l.zIndex, {
+        type: 'Feature',
+        geometry: { type: 'LineString', coordinates: linePath(l.points, l.geodesic) },
+        properties: { kind: 'line', color: cssColor(l.color), width: widthInPixels(l.width), join: l.jointType === 'mitered' ? 'miter' : l.jointType },
+      });
+    }
+    for (const z of this.shapeGroups) {
+      if (!groups.has(z)) (this.map.getSource(`shapes-${z}`) as maplibregl.GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features: [] });
+    }
+    for (const [z, features] of groups) {
+      const sourceId = `shapes-${z}`;
+      const data: FeatureCollection = { type: 'FeatureCollection', features };
+      const source = this.map.getSource(sourceId) as maplibregl.GeoJSONSource | undefined;
+      if (source) {
+        source.setData(data);
+        continue;
+      }
+      this.shapeGroups.add(z);
+      this.map.addSource(sourceId, { type: 'geojson', data });
+      this.addLayerAt(
+        { id: `fill-${z}`, type: 'fill', source: sourceId, filter: ['==', ['get', 'kind'], 'fill'], paint: { 'fill-color': ['get', 'color'], 'fill-antialias': true } },
+        z + FILL,
+      );
+      this.tappableLayers.add(`fill-${z}`);
+      this.addLayerAt(
+        {
+          id: `outline-${z}`,
+          type: 'line',
+          source: sourceId,
+          filter: ['==', ['get', 'kind'], 'outline'],
+          layout: { 'line-join': 'round', 'line-cap': 'butt' },
+          paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+        },
+        z + OUTLINE,
+      );
+      this.addLayerAt(
+        {
+          id: `line-${z}`,
+          type: 'line',
+          source: sourceId,
+          filter: ['==', ['get', 'kind'], 'line'],
+          // One cap for both ends: round, as the lines end; their start is hidden under the point before.
+          layout: { 'line-join': ['get', 'join'] as unknown as 'miter', 'line-cap': 'round', 'line-miter-limit': 2 },
+          paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+        },
+        z + LINE,
+      );
+    }
+  }
+
+  private iconUrl(icon: Uint8Array): string {
+    let url = this.iconUrls.get(icon);
+    if (!url) {
+      url = URL.createObjectURL(new Blob([icon as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      this.iconUrls.set(icon, url);
+    }
+    return url;
+  }
+
+  private applyMarkers(wanted: readonly MapMarker[]): void {
+    const wantedIds = new Set(wanted.map((m) => m.id));
+    // A marker whose id changes (one id per animation frame) keeps its element, so that it does not flicker.
+    const spare = [...this.markers.keys()].filter((id) => !wantedIds.has(id));
+    for (const m of wanted) {
+      let entry = this.markers.get(m.id);
+      if (!entry) {
+        const reused = spare.shift();
+        if (reused !== undefined) {
+          entry = this.markers.get(reused)!;
+          this.markers.delete(reused);
+        } else {
+          const image = document.createElement('img');
+          image.alt = '';
+          image.draggable = false;
+          image.style.pointerEvents = 'none';
+          image.style.display = 'block';
+          const marker = new maplibregl.Marker({ element: image, anchor: 'center', rotationAlignment: 'viewport', pitchAlignment: 'viewport' });
+          marker.getElement().style.pointerEvents = 'none';
+          entry = { marker, image, icon: new Uint8Array(0) };
+          marker.setLngLat([m.position.longitude, m.position.latitude]).addTo(this.map);
+        }
+        this.markers.set(m.id, entry);
+      }
+      if (entry.icon !== m.icon) {
+        entry.icon = m.icon;
+        const header = readPngHeader(m.icon);
+        if (header) {
+          const [ax, ay] = m.anchor;
+          const width = widthInPixels(header.width);
+          const height = widthInPixels(header.height);
+          entry.image.style.width = `${width}px`;
+          entry.image.style.height = `${height}px`;
+          entry.marker.setOffset([(0.5 - ax) * width, (0.5 - ay) * height]);
+        }
+        entry.image.src = this.iconUrl(m.icon);
+      }
+      entry.marker.setLngLat([m.position.longitude, m.position.latitude]);
+      entry.marker.setRotation(m.rotation);
+      entry.marker.getElement().style.zIndex = String(m.zIndex);
+      entry.marker.getElement().dataset.markerId = m.id;
+    }
+    for (const id of spare) {
+      this.markers.get(id)?.marker.remove();
+      this.markers.delete(id);
+    }
+  }
+
+  private applyMyLocation(position: LatLng | null): void {
+    if (position === null) {
+      this.myLocationMarker?.remove();
+      this.myLocationMarker = null;
+      return;
+    }
+    if (!this.myLocationMarker) {
+      const dot = document.createElement('div');
+      dot.className = 'map-my-location';
+      dot.style.cssText =
+        'width:14px;height:14px;border-radius:50%;background:#1a73e8;border:2px solid #fff;box-shadow:0 0 0 1px rgba(0,0,0,.3);pointer-events:none';
+      this.myLocationMarker = new maplibregl.Marker({ element: dot, anchor: 'center' });
+      this.myLocationMarker.getElement().style.zIndex = '1';
+      this.myLocationMarker.setLngLat([position.longitude, position.latitude]).addTo(this.map);
+    }
+    this.myLocationMarker.setLngLat([position.longitude, position.latitude]);
+  }
+
+  private toMyLocation(): void {
+    const here = this.objects.myLocation;
+    if (here) void this.animateCamera({ target: here });
+  }
+
+  private onClick(event: maplibregl.MapMouseEvent): void {
+    const layers = [...this.tappableLayers].filter((id) => this.map.getLayer(id));
+    if (layers.length > 0) {
+      const { x, y } = event.point;
+      const features = this.map.queryRenderedFeatures(
+        [
+          [x - TAP_SLOP_PX, y - TAP_SLOP_PX],
+          [x + TAP_SLOP_PX, y + TAP_SLOP_PX],
+        ],
+        { layers },
+      );
+      // The topmost comes first.
+      for (const f of features) {
+        const tap = typeof f.properties?.tap === 'string' ? this.taps.get(f.properties.tap) : undefined;
+        if (tap) {
+          tap();
+          return;
+        }
+      }
+    }
+    this.callbacks.onTap?.(new LatLng(event.lngLat.lat, event.lngLat.lng));
+  }
+}
+
+function sameOverlay(a: MapTileOverlay, b: MapTileOverlay): boolean {
+  return a.tileProvider === b.tileProvider && a.transparency === b.transparency && a.zIndex === b.zIndex && a.fadeIn === b.fadeIn && a.tileSize === b.tileSize;
+}

@@ -1,0 +1,64 @@
+/**
+ * The map view as a view: made once when it is first shown, fed the latest
+ * sets of objects at every render, and taken down with the view.
+ */
+import { useTheme } from '@mui/material';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { MaplibreMapView } from '../../platform/map/browser';
+import type { MapObjects, MapViewCallbacks, MapViewOptions } from '../../platform/map/types';
+import './map_view.css';
+
+export interface MapViewWidgetProps {
+  /** Read once, when the map is made. */
+  options: MapViewOptions;
+  objects: MapObjects;
+  callbacks: MapViewCallbacks;
+}
+
+const LIGHT_BACKGROUND = '#dfe3e8';
+const DARK_BACKGROUND = '#1c2026';
+
+export function MapViewWidget({ options, objects, callbacks }: MapViewWidgetProps): ReactNode {
+  const container = useRef<HTMLDivElement>(null);
+  const view = useRef<MaplibreMapView | null>(null);
+  const latestCallbacks = useRef(callbacks);
+  latestCallbacks.current = callbacks;
+  const latestObjects = useRef(objects);
+  latestObjects.current = objects;
+  const dark = useTheme().palette.mode === 'dark';
+  const background = dark ? DARK_BACKGROUND : LIGHT_BACKGROUND;
+  const latestBackground = useRef(background);
+  latestBackground.current = background;
+
+  useEffect(() => {
+    const made = new MaplibreMapView(
+      container.current!,
+      options,
+      {
+        onMapCreated: (c) => latestCallbacks.current.onMapCreated?.(c),
+        onCameraMove: (p) => latestCallbacks.current.onCameraMove?.(p),
+        onCameraIdle: () => latestCallbacks.current.onCameraIdle?.(),
+        onTap: (p) => latestCallbacks.current.onTap?.(p),
+      },
+      { background: latestBackground.current },
+    );
+    view.current = made;
+    made.setObjects(latestObjects.current);
+    return () => {
+      view.current = null;
+      made.dispose();
+    };
+    // The options are those of the map's creation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    view.current?.setObjects(objects);
+  }, [objects]);
+
+  useEffect(() => {
+    view.current?.setBackground(background);
+  }, [background]);
+
+  return <div ref={container} className={dark ? 'volarix-map dark' : 'volarix-map'} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />;
+}
