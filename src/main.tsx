@@ -13,6 +13,9 @@ import { ApproachChartsProgressUpdate } from './models/objects';
 import { platform } from './platform';
 import type { HttpClient } from './platform/http/types';
 import { LatestValue, useListenable } from './ui/hooks';
+import { AirportInfoPage } from './ui/navigation/airport_info_page';
+import { NearbyAirportsPage } from './ui/navigation/nearby_airports_page';
+import { TransientMessageHost } from './ui/navigation/transient_message';
 import { AppNavigator, NavigatorView, type RouteTable } from './ui/navigator';
 import { AppValuesProvider, type AppValues } from './ui/providers';
 import { appTheme } from './ui/theme';
@@ -91,6 +94,8 @@ export function routeTable(_objects: AppObjects): RouteTable {
     '/': { build: () => <MenuPage /> },
     '/weather': { build: () => <WeatherGraphicsPage /> },
     '/weather/graphic': { build: () => <WeatherGraphic /> },
+    '/airportinfo': { build: () => <AirportInfoPage /> },
+    NearbyAirportsPage: { build: () => <NearbyAirportsPage /> },
   };
 }
 
@@ -147,6 +152,7 @@ function ThemedApp({ navigator, approachChartsBloc }: { navigator: AppNavigator;
       <CssBaseline />
       <div className="app-root">
         <NavigatorView navigator={navigator} />
+        <TransientMessageHost />
       </div>
     </ThemeProvider>
   );

@@ -1,5 +1,5 @@
 import { Dialog } from '@mui/material';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Logger } from '../utils/logging';
 import { ChangeNotifier } from '../utils/observable';
 
@@ -34,6 +34,8 @@ export class AppNavigator extends ChangeNotifier {
   private nextId = 1;
   private history: History | null = null;
   private expectedPops = 0;
+  /** Pages that decide themselves whether the user's back action may close them, by entry id. */
+  private readonly popGuards = new Map<number, () => boolean>();
 
   constructor(
     private routes: RouteTable,
@@ -119,6 +121,26 @@ export class AppNavigator extends ChangeNotifier {
     }
   }
 
+  /**
+   * Lets a page decide whether the user's back action (the app bar's back
+   * button, the browser's back) closes it: the guard gives true to let the
+   * page go and false to keep it (it may open a dialog instead). Popping in
+   * code is never guarded. Null removes the guard.
+   */
+  setPopGuard(entry: Entry, guard: (() => boolean) | null): void {
+    if (guard) this.popGuards.set(entry.id, guard);
+    else this.popGuards.delete(entry.id);
+  }
+
+  /** The user's back action: pops the top entry unless it is a page whose guard keeps it. */
+  maybePop(): void {
+    if (!this.canPop) return;
+    const top = this.stack[this.stack.length - 1]!;
+    const guard = this.popGuards.get(top.id);
+    if (guard && !guard()) return;
+    this.popEntry(top);
+  }
+
   /** Pops entries until the named route is on top. */
   popUntil(name: string): void {
     while (this.canPop && this.stack[this.stack.length - 1]!.name !== name) this.pop();
@@ -127,6 +149,7 @@ export class AppNavigator extends ChangeNotifier {
   private removeTop(result: unknown): void {
     const top = this.stack[this.stack.length - 1]!;
     this.stack = this.stack.slice(0, -1);
+    this.popGuards.delete(top.id);
     this.logger.finest(`Popped ${top.name ?? top.kind}`);
     this.notifyListeners();
     top.resolve(result);
@@ -143,7 +166,16 @@ export class AppNavigator extends ChangeNotifier {
         return;
       }
       const depth = typeof event.state?.[HISTORY_KEY] === 'number' ? (event.state[HISTORY_KEY] as number) : 0;
-      while (this.stack.length - 1 > depth) this.removeTop(undefined);
+      while (this.stack.length - 1 > depth) {
+        const top = this.stack[this.stack.length - 1]!;
+        if (this.popGuards.has(top.id)) {
+          // The browser has already stepped back: step forward again, then let the page decide.
+          win.history.pushState({ [HISTORY_KEY]: this.stack.length - 1 }, '');
+          this.maybePop();
+          return;
+        }
+        this.removeTop(undefined);
+      }
       // A forward step has nothing to show again: step back to where the app is.
       if (this.stack.length - 1 < depth) {
         this.expectedPops++;
@@ -174,6 +206,22 @@ export function useCloseRoute(): (result?: unknown) => void {
   return (result) => {
     if (entry) navigator.popEntry(entry, result);
   };
+}
+
+/**
+ * While the calling view is shown, the user's back action on its page asks
+ * `guard` first: true lets the page close, false keeps it open.
+ */
+export function usePopGuard(guard: () => boolean): void {
+  const navigator = useNavigator();
+  const entry = useContext(EntryContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    if (!entry) return;
+    navigator.setPopGuard(entry, () => latest.current());
+    return () => navigator.setPopGuard(entry, null);
+  }, [navigator, entry]);
 }
 
 /** Whether the page that holds the calling view is the top page. */
@@ -213,7 +261,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }): React
         .map((entry) => (
           <EntryContext.Provider key={entry.id} value={entry}>
             <Dialog
-              open
+              // A page pushed from a dialog covers it; the dialog keeps its state and shows again when the page is popped.
+              open={entries.indexOf(entry) > entries.indexOf(topPage!)}
+              keepMounted
               transitionDuration={150}
               onClose={(_event, reason) => {
                 if (reason === 'backdropClick' && !entry.dismissible) return;
