@@ -1,0 +1,437 @@
+/**
+ * The charts page: the airport search with its results, hints and recent
+ * airports. Choosing an airport records it and opens its chart viewer;
+ * choosing a state downloads the state's charts.
+ */
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloseIcon from '@mui/icons-material/Close';
+import CloudIcon from '@mui/icons-material/Cloud';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import ErrorIcon from '@mui/icons-material/Error';
+import InfoIcon from '@mui/icons-material/Info';
+import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
+import QueueIcon from '@mui/icons-material/Queue';
+import WatchLaterIcon from '@mui/icons-material/WatchLater';
+import { AppBar, Box, Card, Chip, IconButton, InputBase, Toolbar, Typography, useTheme } from '@mui/material';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ApproachChartsBloc } from '../../blocs/approach_charts_bloc';
+import { Message } from '../../models/messages';
+import { Airport, DownloadState, getDownloadState, USState } from '../../models/objects';
+import { platform } from '../../platform';
+import type { AppLifecycleState } from '../../platform/lifecycle/types';
+import { zeroDate } from '../../utils/constants';
+import { unCapitalize } from '../../utils/helpers';
+import { Logger } from '../../utils/logging';
+import { ValueNotifier } from '../../utils/observable';
+import type { Prefs } from '../../utils/prefs';
+import { StreamController } from '../../utils/streams';
+import { delay, Timer } from '../../utils/timers';
+import { useListenable } from '../hooks';
+import { useIsCurrentRoute, useNavigator } from '../navigator';
+import { useApproachChartsBloc } from '../providers';
+import { ApproachChartDownloadProgressIndicator, messageWidget } from '../ui_helpers';
+import { AirportPage } from './airport_page';
+
+const logger = Logger.get('AirportSelector');
+const airportPageLogger = Logger.get('AirportPage');
+
+/** The icon of a download state in the result rows. */
+export function downloadStateIcon(state: DownloadState): ReactNode {
+  const label = { 'aria-label': state.name, 'data-state': state.name };
+  switch (state) {
+    case DownloadState.unknown:
+      return <CloudIcon {...label} />;
+    case DownloadState.notDownloaded:
+      return <QueueIcon {...label} />;
+    case DownloadState.mustDownload:
+      return <WatchLaterIcon {...label} />;
+    case DownloadState.downloading:
+      return <CloudDownloadIcon {...label} />;
+    case DownloadState.downloaded:
+      return <CheckCircleIcon {...label} />;
+    default:
+      return <ErrorIcon {...label} />;
+  }
+}
+
+/** The page of the route "/approach_charts". */
+export function ApproachChartsPage(): ReactNode {
+  const bloc = useApproachChartsBloc();
+  const navigator = useNavigator();
+  const message = bloc.messages.currentMessage;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="titleLarge" component="h1" sx={{ flexGrow: 1 }}>
+            Approach charts
+          </Typography>
+          <IconButton
+            aria-label="Select states"
+            color="inherit"
+            disabled={!navigator.hasRoute('/select/states')}
+            onClick={() => navigator.pushNamed('/select/states').catch((e) => logger.warning(`Could not open the state selector: ${e}`))}
+          >
+            <LibraryAddIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <AirportSelector />
+      </Box>
+      <ApproachChartDownloadProgressIndicator />
+      {message.isNotEmpty && <Box sx={{ display: 'flex', justifyContent: 'center' }}>{messageWidget(true, message)}</Box>}
+    </Box>
+  );
+}
+
+/** Blurs a focused text field and waits until the keyboard has gone; otherwise returns at once. */
+export async function hideKeyboard(): Promise<void> {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) {
+    active.blur();
+    await delay(300);
+  }
+}
+
+export const MAINTENANCE_INTERVAL_MS = 28_800_000;
+
+/**
+ * Runs the chart database's maintenance when the app comes back to the
+ * foreground, at most once per 8 hours. Its record starts at the epoch, so the
+ * first return after the search opened always runs it.
+ */
+export class MaintenanceOnResume {
+  private lastRun = zeroDate;
+
+  constructor(
+    private readonly runMaintenance: () => void,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  lifecycleChanged(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    const now = this.now();
+    if (now.getTime() - this.lastRun.getTime() <= MAINTENANCE_INTERVAL_MS) return;
+    logger.finest('App resumes, doing database maintenance');
+    this.runMaintenance();
+    this.lastRun = now;
+  }
+}
+
+/** The search box, the results (or the hints) and the recent airports. */
+export function AirportSelector(): ReactNode {
+  const bloc = useApproachChartsBloc();
+  const navigator = useNavigator();
+  const isCurrent = useIsCurrentRoute();
+  const onTop = useRef(isCurrent);
+  onTop.current = isCurrent;
+  const [selection] = useState(() => new StreamController<Airport>());
+  const [text, setText] = useState('');
+  const recents = useListenable(bloc.recents.recentIdents).value;
+
+  useEffect(() => {
+    let live = true;
+    let queue = Promise.resolve();
+    const subscription = selection.stream.listen((airport) => {
+      // One airport after the other, each page pushed only once its recent entry is stored.
+      queue = queue.then(async () => {
+        try {
+          await bloc.recordRecent(airport.ident);
+        } catch (e) {
+          logger.warning(`Could not record ${airport.ident} as recent: ${e}`);
+        }
+        // A second tap that arrives after a page has opened over the search opens nothing more.
+        if (!live || !onTop.current) return;
+        onTop.current = false;
+        void navigator.push(() => <AirportPage key={airport.ident} bloc={bloc} airport={airport} />);
+      });
+    });
+    const maintenance = new MaintenanceOnResume(() => {
+      bloc.db.databaseMaintenance().catch((e) => logger.warning(`Database maintenance failed: ${e}`));
+    });
+    const lifecycle = platform().lifecycle.onStateChanged.listen((state) => maintenance.lifecycleChanged(state));
+    return () => {
+      live = false;
+      subscription.cancel();
+      selection.close();
+      lifecycle.cancel();
+    };
+  }, [bloc, navigator, selection]);
+
+  const results = bloc.searchResults;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <SearchBox
+        text={text}
+        onChange={(value) => {
+          setText(value);
+          bloc.searchFor(value.toUpperCase());
+        }}
+        onClear={() => {
+          bloc.searchFor('');
+          setText('');
+        }}
+      />
+      <Box sx={{ flex: 6, minHeight: 0, overflowY: 'auto' }} data-testid="search-results">
+        {results.length > 0 ? (
+          results.map((item, i) => {
+            if (item instanceof Airport) return <AirportSearchListItem key={`a:${item.ident}`} airport={item} sink={selection} />;
+            if (item instanceof USState) return <USStateSearchListItem key={`s:${item.abbreviation}`} state={item} bloc={bloc} />;
+            return (
+              <Typography key={`h:${i}:${item}`} variant="titleLarge" component="h2" sx={{ color: 'primary.main', pl: 1, pt: 1 }}>
+                {item}
+              </Typography>
+            );
+          })
+        ) : (
+          <SearchExplanationWidget prefs={bloc.prefs} />
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{recents.length > 0 ? <RecentsList idents={recents} sink={selection} /> : null}</Box>
+    </Box>
+  );
+}
+
+function SearchBox({ text, onChange, onClear }: { text: string; onChange: (text: string) => void; onClear: () => void }): ReactNode {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        m: 1,
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: '10px',
+        border: `1px solid ${theme.m3.onSurface}`,
+        backgroundColor: theme.m3.secondaryContainer || theme.palette.secondary.main,
+        px: 1.5,
+      }}
+    >
+      <InputBase
+        value={text}
+        placeholder="Enter a search"
+        onChange={(e) => onChange(e.target.value)}
+        inputProps={{ autoCapitalize: 'characters', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, 'aria-label': 'Enter a search' }}
+        sx={{ flex: 1, ...theme.typography.headlineSmall, color: theme.m3.onSurface }}
+      />
+      <IconButton aria-label="Clear the search" onClick={onClear} sx={{ color: 'grey.500' }}>
+        <CloseIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function IdentChip({ label, variant }: { label: string; variant: 'bodyMedium' | 'bodyLarge' }): ReactNode {
+  return (
+    <Box sx={{ width: 75, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+      <Chip label={<Typography variant={variant}>{label}</Typography>} sx={{ boxShadow: 4 }} />
+    </Box>
+  );
+}
+
+/** One airport of the results; a tap opens its charts. */
+export function AirportSearchListItem({ airport, sink }: { airport: Airport; sink: StreamController<Airport> }): ReactNode {
+  const trailing = airport.hasAirportInfoOnly ? <InfoIcon aria-label="info" data-state="info" /> : downloadStateIcon(getDownloadState(airport.charts));
+  return (
+    <Card
+      data-ident={airport.ident}
+      role="button"
+      onClick={() => {
+        void hideKeyboard().then(() => {
+          if (!sink.isClosed) sink.add(airport);
+        });
+      }}
+      sx={{ m: 0.5, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+    >
+      <IdentChip label={airport.ident} variant="bodyMedium" />
+      <Box sx={{ flex: 1, minWidth: 0, py: 1, pr: 1 }}>
+        <Typography variant="titleLarge" component="div" noWrap>
+          {unCapitalize(airport.name)}
+        </Typography>
+        <Typography variant="titleMedium" component="div" noWrap sx={{ color: 'text.secondary' }}>
+          {`${unCapitalize(airport.city)}, ${airport.state}`}
+        </Typography>
+      </Box>
+      <Box sx={{ pr: 2, display: 'flex', color: 'text.secondary' }}>{trailing}</Box>
+    </Card>
+  );
+}
+
+/** The download state of the airports with approaches among the results. */
+function aggregateStateOfResults(bloc: ApproachChartsBloc): DownloadState {
+  const charts = bloc.searchResults.flatMap((item) => (item instanceof Airport && !item.hasAirportInfoOnly ? item.charts : []));
+  return getDownloadState(charts);
+}
+
+/** A state of the results; a tap downloads the state's charts. */
+export function USStateSearchListItem({ state, bloc }: { state: USState; bloc: ApproachChartsBloc }): ReactNode {
+  airportPageLogger.finest('Building USStateSearchListItem');
+  const aggregate = aggregateStateOfResults(bloc);
+  return (
+    <Card
+      data-state-abbreviation={state.abbreviation}
+      role="button"
+      onClick={() => {
+        void hideKeyboard().then(() => {
+          switch (aggregate) {
+            case DownloadState.unknown:
+              return;
+            case DownloadState.downloaded:
+              bloc.messages.messages.push(Message.thatExpiresIn('Select an airport in this state', 3000));
+              return;
+            default:
+              bloc.setStateToLoad(state.abbreviation, true);
+          }
+        });
+      }}
+      sx={{ m: 0.5, display: 'flex', alignItems: 'center', cursor: 'pointer', minHeight: 56 }}
+    >
+      <IdentChip label={state.abbreviation} variant="bodyLarge" />
+      <Typography variant="titleLarge" component="div" sx={{ flex: 1 }}>
+        {state.stateName}
+      </Typography>
+      <Box sx={{ pr: 2, display: 'flex', color: 'text.secondary' }}>{downloadStateIcon(aggregate)}</Box>
+    </Card>
+  );
+}
+
+/** The recently chosen airports, newest first. */
+export function RecentsList({ idents, sink }: { idents: readonly string[]; sink: StreamController<Airport> }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', height: '100%' }} data-testid="recents">
+      <Typography variant="titleLarge" sx={{ pl: 1, flexShrink: 0 }}>
+        Recent
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', overflowX: 'auto', alignItems: 'center' }}>
+        {idents.map((ident) => (
+          <RecentItem key={ident} ident={ident} sink={sink} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function RecentItem({ ident, sink }: { ident: string; sink: StreamController<Airport> }): ReactNode {
+  const bloc = useApproachChartsBloc();
+  return (
+    <Box sx={{ p: 1, flexShrink: 0 }}>
+      <Chip
+        data-recent={ident}
+        label={<Typography variant="bodyMedium">{ident}</Typography>}
+        sx={{ boxShadow: 4 }}
+        onClick={async () => {
+          await hideKeyboard();
+          const airport = await bloc.identToAirport(ident);
+          if (airport && !sink.isClosed) sink.add(airport);
+        }}
+      />
+    </Box>
+  );
+}
+
+/** Texts as a bulleted list. */
+export function BulletList({ texts }: { texts: readonly string[] }): ReactNode {
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      {texts.map((t) => (
+        <Box key={t} sx={{ display: 'flex', alignItems: 'flex-start', gap: '5px' }}>
+          <Typography variant="titleLarge">•</Typography>
+          <Typography variant="titleLarge" sx={{ textAlign: 'left' }}>
+            {t}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export const SEARCH_EXPLANATION_WAIT_KEY = 'prefsTimeToWaitBeforeShowingSearchExplanation';
+const MAX_EXPLANATION_WAIT_S = 120;
+
+/**
+ * When the search hints appear: a while after their place becomes visible,
+ * a wait that doubles with each showing up to two minutes and is kept across
+ * runs, so that a user who has seen them often is not shown them at once.
+ */
+export class SearchExplanationTiming {
+  /** Whether the hints are shown. */
+  readonly shown = new ValueNotifier(false);
+  /** The wait in whole seconds; the longest until the stored one is in. */
+  waitSeconds = MAX_EXPLANATION_WAIT_S;
+  private timer: Timer | null = null;
+  private disposed = false;
+
+  constructor(private readonly prefs: Prefs) {}
+
+  async load(): Promise<void> {
+    const stored = await this.prefs.loadInt(SEARCH_EXPLANATION_WAIT_KEY);
+    if (!this.disposed) this.waitSeconds = stored ?? 1;
+  }
+
+  visibilityChanged(visibleFraction: number): void {
+    if (this.disposed) return;
+    this.timer?.cancel();
+    this.timer = null;
+    if (visibleFraction > 0.1) {
+      this.timer = new Timer(this.waitSeconds * 1000, () => {
+        this.timer = null;
+        this.show();
+      });
+    } else {
+      this.shown.value = false;
+    }
+  }
+
+  private show(): void {
+    if (this.disposed || this.shown.value) return;
+    this.shown.value = true;
+    this.waitSeconds = Math.min(this.waitSeconds * 2, MAX_EXPLANATION_WAIT_S);
+    this.prefs.storeInt(SEARCH_EXPLANATION_WAIT_KEY, this.waitSeconds).catch((e) => logger.warning(`Could not store the hint wait: ${e}`));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timer?.cancel();
+    this.timer = null;
+  }
+}
+
+const EXAMPLES = [
+  'An airport identifier, like "SFO" for San Francisco',
+  'Part of a name, like "CHICAGO" for all airports containing Chicago',
+  'A state abbreviation, like "CA" for all airports in California',
+];
+
+/** Hints on what to search for, faded in while there are no results. */
+export function SearchExplanationWidget({ prefs }: { prefs: Prefs }): ReactNode {
+  const [timing] = useState(() => new SearchExplanationTiming(prefs));
+  const shown = useSyncExternalStore(timing.shown.subscribe, () => timing.shown.value);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    void timing.load().catch((e) => logger.warning(`Could not load the hint wait: ${e}`));
+    const observer = new IntersectionObserver((entries) => {
+      for (const entry of entries) timing.visibilityChanged(entry.isIntersecting ? entry.intersectionRatio : 0);
+    }, { threshold: [0, 0.1, 0.1001, 0.5, 1] });
+    observer.observe(box.current!);
+    return () => {
+      observer.disconnect();
+      timing.dispose();
+    };
+  }, [timing]);
+  return (
+    <Box ref={box} data-testid="search-explanation" sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box
+        aria-hidden={!shown}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', opacity: shown ? 1 : 0, transition: 'opacity 300ms' }}
+      >
+        <Typography variant="titleLarge">For example:</Typography>
+        <BulletList texts={EXAMPLES} />
+        <Typography variant="titleLarge">Then, select an airport or state from the list of search results</Typography>
+        <Box sx={{ height: 8 }} />
+        <Typography variant="titleLarge">
+          If the charts are not yet on the device, they will be downloaded. Make sure to download the charts you need before you go flying!
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
