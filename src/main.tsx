@@ -12,6 +12,8 @@ import { Messages } from './models/messages';
 import { ApproachChartsProgressUpdate } from './models/objects';
 import { platform } from './platform';
 import type { HttpClient } from './platform/http/types';
+import { ApproachChartsPage } from './ui/approach_charts/approach_charts_page';
+import { AvChartDownloadProgressWidget } from './ui/download_progress';
 import { LatestValue, useListenable } from './ui/hooks';
 import { AirportInfoPage } from './ui/navigation/airport_info_page';
 import { NearbyAirportsPage } from './ui/navigation/nearby_airports_page';
@@ -91,7 +93,8 @@ export function main(options: MainOptions): AppObjects {
 /** The route table: the only routes; pages read their own arguments from the navigation request. */
 export function routeTable(_objects: AppObjects): RouteTable {
   return {
-    '/': { build: () => <MenuPage /> },
+    '/': { build: () => <MenuPage bottom={<AvChartDownloadProgressWidget stream={_objects.avChartsManagementBloc.downloadStateBroadcastStream} />} /> },
+    '/approach_charts': { build: () => <ApproachChartsPage /> },
     '/weather': { build: () => <WeatherGraphicsPage /> },
     '/weather/graphic': { build: () => <WeatherGraphic /> },
     '/airportinfo': { build: () => <AirportInfoPage /> },
