@@ -16,6 +16,7 @@ import { ApproachChartsPage } from './ui/approach_charts/approach_charts_page';
 import { AvChartDownloadProgressWidget } from './ui/download_progress';
 import { LatestValue, useListenable } from './ui/hooks';
 import { AirportInfoPage } from './ui/navigation/airport_info_page';
+import { MapDownloadPage } from './ui/navigation/map_download_page';
 import { NearbyAirportsPage } from './ui/navigation/nearby_airports_page';
 import { TransientMessageHost } from './ui/navigation/transient_message';
 import { AppNavigator, NavigatorView, type RouteTable } from './ui/navigator';
@@ -99,6 +100,7 @@ export function routeTable(_objects: AppObjects): RouteTable {
     '/weather/graphic': { build: () => <WeatherGraphic /> },
     '/airportinfo': { build: () => <AirportInfoPage /> },
     NearbyAirportsPage: { build: () => <NearbyAirportsPage /> },
+    '/map_download': { build: () => <MapDownloadPage /> },
   };
 }
 
