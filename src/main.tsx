@@ -15,7 +15,10 @@ import type { HttpClient } from './platform/http/types';
 import { ApproachChartsPage } from './ui/approach_charts/approach_charts_page';
 import { AvChartDownloadProgressWidget } from './ui/download_progress';
 import { LatestValue, useListenable } from './ui/hooks';
+import { ActiveFlightPlanPage } from './ui/navigation/active_flight_plan_page';
 import { AirportInfoPage } from './ui/navigation/airport_info_page';
+import { FlightPlanCatalogPage } from './ui/navigation/flight_plan_catalog_page';
+import { FlightPlanEditRoute } from './ui/navigation/flight_plan_edit_page';
 import { MapDownloadPage } from './ui/navigation/map_download_page';
 import { NearbyAirportsPage } from './ui/navigation/nearby_airports_page';
 import { TransientMessageHost } from './ui/navigation/transient_message';
@@ -101,6 +104,10 @@ export function routeTable(_objects: AppObjects): RouteTable {
     '/airportinfo': { build: () => <AirportInfoPage /> },
     NearbyAirportsPage: { build: () => <NearbyAirportsPage /> },
     '/map_download': { build: () => <MapDownloadPage /> },
+    '/flightplan/active': { build: () => <ActiveFlightPlanPage /> },
+    // The plan loaded when the route opens; the page is keyed by it.
+    '/flightplan/edit': { build: () => <FlightPlanEditRoute navigationBloc={_objects.navigationBloc} /> },
+    '/flightplan/catalog': { build: () => <FlightPlanCatalogPage navigationBloc={_objects.navigationBloc} /> },
   };
 }
 

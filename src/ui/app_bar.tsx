@@ -10,7 +10,7 @@ export function PageAppBar({ title, actions, children }: { title: ReactNode; act
     <AppBar position="static">
       <Toolbar>
         {navigator.canPop ? (
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
         ) : null}
