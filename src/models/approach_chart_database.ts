@@ -726,6 +726,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
    */
   private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<void> {
     this.stopScheduling = true;
+    // A pass in progress stops at its next file; its last job's rows are then in transfer, and found below.
+    await this.schedulingLock.synchronized(async () => undefined);
     const where = `${scope} AND chartCode != 'INFO' AND (downloadState = ? OR downloadState = ? OR downloadState = ?)`;
     const { count, paths } = await this.databaseLock.synchronized(async () => {
       const db = this.db();

@@ -1,0 +1,647 @@
+import { existsSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { airportInfoRecords } from '../../dataservice/generators/airportinfo_records';
+import { AvChartMetadata } from '../../src/blocs/av_chart_or_data_bloc';
+import { ApproachChartDatabase, approachChartsConfig, CACHED_CYCLES_KEY } from '../../src/models/approach_chart_database';
+import { DownloadUpdate } from '../../src/models/download_management';
+import { ApproachChartsProgressUpdate, Chart, Cycle, DownloadState } from '../../src/models/objects';
+import { platform } from '../../src/platform';
+import type { SqlValue } from '../../src/platform/sqlite/types';
+import { captureLogs } from '../../src/utils/logging';
+import { Prefs } from '../../src/utils/prefs';
+import { resetServerState } from '../../src/utils/server';
+import { settle, until } from '../driftwell/support/scripted_service';
+import { useTempPlatform } from '../support/node_platform';
+import { chartLine, chartListText, FakeChartManager, sampleLines, ScriptedChartService, scriptedCycle, type ChartLine } from './support/approach_charts';
+
+const S = DownloadState;
+const C2501 = scriptedCycle('2501', -10, 17);
+const C2502 = scriptedCycle('2502', 18, 45);
+/** Expired ten days ago. */
+const C2413 = scriptedCycle('2413', -38, -11);
+
+let env: ReturnType<typeof useTempPlatform>;
+let server: ScriptedChartService;
+let manager: FakeChartManager;
+let dbs: ApproachChartDatabase[];
+let events: string[];
+
+function launch(): ApproachChartDatabase {
+  resetServerState();
+  manager = new FakeChartManager();
+  const db = new ApproachChartDatabase(new Prefs(), server, approachChartsConfig(), manager);
+  manager.database = db;
+  events = [];
+  db.events.listen((e) => events.push(e));
+  dbs.push(db);
+  return db;
+}
+
+async function start(db: ApproachChartDatabase): Promise<ApproachChartDatabase> {
+  await db.startOrResume();
+  await db.lifeCycle;
+  await settle();
+  return db;
+}
+
+/** The app stops and starts again on the same files. */
+async function restart(): Promise<ApproachChartDatabase> {
+  for (const db of dbs.splice(0)) {
+    db.dispose();
+    await db.database?.close();
+  }
+  env.restart();
+  return launch();
+}
+
+function offer(cycle: ReturnType<typeof scriptedCycle>, lines: ReadonlyArray<readonly string[]> = sampleLines(cycle.version)): void {
+  if (!server.cycles.includes(cycle)) server.cycles.push(cycle);
+  server.lists.set(cycle.productId, chartListText(`u${cycle.version}`, lines));
+}
+
+/** A database whose active cycle is 2501 and next cycle 2502, each with the sample list. */
+async function ready(): Promise<ApproachChartDatabase> {
+  offer(C2501);
+  offer(C2502);
+  const db = await start(launch());
+  expect([db.getActiveCycle()?.version, db.getNextCycle()?.version]).toEqual(['2501', '2502']);
+  return db;
+}
+
+async function rows(db: ApproachChartDatabase, where = '1 = 1', args: SqlValue[] = []): Promise<Chart[]> {
+  return (await db.database!.query('charts', { where, whereArgs: args, orderBy: 'id' })).map((r) => Chart.fromMap(r));
+}
+
+async function setState(db: ApproachChartDatabase, where: string, args: SqlValue[], state: DownloadState, taskId = ''): Promise<void> {
+  await db.database!.update('charts', { downloadState: state.index, taskId }, where, args);
+}
+
+const brief = (charts: readonly Chart[]) => charts.map((c) => `${c.version}:${c.ident}:${c.chartCode}:${c.downloadState.name}`);
+const real = (path: string) => nodePath.join(env.folder, 'files', path);
+
+beforeEach(() => {
+  env = useTempPlatform();
+  server = new ScriptedChartService();
+  dbs = [];
+});
+
+afterEach(async () => {
+  for (const db of dbs) {
+    db.dispose();
+    await db.database?.close();
+  }
+  env.cleanup();
+});
+
+describe('the first run', () => {
+  it('imports the current and the next cycle, activates the current one, and answers queries of the active cycle', async () => {
+    offer(C2501);
+    offer(C2502);
+    const db = launch();
+    await db.startOrResume();
+    expect(db.database?.path).toBe('/databases/core.sqlite');
+    await db.lifeCycle;
+    await settle();
+
+    expect(db.currentMetadata.sequence).toBe(25010);
+    expect(db.futureMetadata.sequence).toBe(25020);
+    expect(db.dataAvailableCompleter.isCompleted).toBe(true);
+    expect(events).toEqual([
+      'Downloading database',
+      'Finished downloading database',
+      'New cycle activated',
+      'Downloading database',
+      'Finished downloading database',
+    ]);
+    expect(existsSync(real('documents/ApproachCharts/current/ApproachCharts.CSV'))).toBe(true);
+    expect(existsSync(real('documents/ApproachCharts/future/ApproachCharts.CSV'))).toBe(true);
+    // 11 charts and one legend per airport, in each cycle.
+    expect(await db.numChartsWithDownloadState(S.notDownloaded)).toBe(2 * 21 - 2);
+    expect(db.getActiveCycle()?.urlSnippet).toBe('u2501');
+
+    // One expedited job per cycle fetches the cycle's legend file.
+    expect(manager.jobs.map(({ job, expedite }) => [job.filePath, [...job.charts].map((c) => c.chartCode), expedite])).toEqual([
+      ['/documents/2501/frntmatter.pdf', ['LGND'], true],
+      ['/documents/2502/frntmatter.pdf', ['LGND'], true],
+    ]);
+
+    const byName = await db.queryCharts('version = ? AND airport LIKE ?', ['2501', '%A3X%']);
+    expect(brief(byName)).toEqual(['2501:A3X:IAP:notDownloaded', '2501:A3X:LGND:notDownloaded']);
+    expect((await db.chartsInState('IN')).map((c) => `${c.ident}:${c.chartCode}`)).toEqual(['A3X:IAP', 'A3X:LGND', 'A4X:IAP', 'A4X:LGND']);
+    expect(await db.chartWithChartId(byName[0]!.id!)).toEqual(byName[0]);
+
+    const cached = await new Prefs().loadStringList(CACHED_CYCLES_KEY);
+    expect(cached!.map((t) => Cycle.fromJson(t).version)).toEqual(['2501', '2502']);
+    expect(await db.getDatabaseInfo()).toMatchObject({ activeCycle: db.getActiveCycle(), nextCycle: db.getNextCycle(), downloaded: 0, downloadErrors: 0 });
+  });
+
+  it('with an empty cycle list has no active cycle and answers nothing', async () => {
+    const db = await start(launch());
+    expect(db.getActiveCycle()).toBeNull();
+    expect(await db.chartsInState('IL')).toEqual([]);
+  });
+});
+
+describe('the chart-list import', () => {
+  const abc = (n: number): ChartLine => chartLine('ABC', 'IL', `ABC CHART ${n}`, `ABC${n}.PDF`);
+  const xyz = (n: number): ChartLine => chartLine('XYZ', 'IN', `XYZ CHART ${n}`, `XYZ${n}.PDF`);
+
+  it('skips lines before the header, adds a legend after the first row of each ident, and refuses fewer than 10 rows, keeping them', async () => {
+    server.cycles = [C2501];
+    const before = [
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c', 'd', 'e'],
+    ];
+    const lines = [abc(1), abc(2), ['IL', 'seven', 'fields', 'ABC', 'IAP', 'X', 'X.PDF'], abc(3), xyz(1), [...xyz(9), 'nine'], xyz(2), ['U9', 'second', 'header', 'line']];
+    server.lists.set(C2501.productId, chartListText('U25', lines, before));
+    const logs = captureLogs();
+    const db = await start(launch());
+    logs.stop();
+
+    expect((await rows(db)).map((c) => `${c.ident}:${c.chartCode}:${c.chartName}:${c.fileName}:${c.urlSnippet}:${c.downloadState.name}`)).toEqual([
+      'ABC:IAP:ABC CHART 1:ABC1.PDF:U25:notDownloaded',
+      'ABC:LGND:LEGEND:frntmatter.pdf:U25:notDownloaded',
+      'ABC:IAP:ABC CHART 2:ABC2.PDF:U25:notDownloaded',
+      'ABC:IAP:ABC CHART 3:ABC3.PDF:U25:notDownloaded',
+      'XYZ:IAP:XYZ CHART 1:XYZ1.PDF:U25:notDownloaded',
+      'XYZ:LGND:LEGEND:frntmatter.pdf:U25:notDownloaded',
+      'XYZ:IAP:XYZ CHART 2:XYZ2.PDF:U25:notDownloaded',
+    ]);
+    const legend = (await rows(db, "chartCode = 'LGND' AND ident = 'XYZ'"))[0]!;
+    expect([legend.usState, legend.city, legend.airport, legend.changeDate, legend.version]).toEqual(['IN', 'XYZ CITY', 'XYZ AIRPORT', '25023', '2501']);
+
+    const metadata = ApproachChartDatabase.metadataForCycle(db.cycleForSequence(25010)!);
+    expect(logs.lines()).toContain(`FINER AvChartDataBloc-ApproachCharts:ApproachCharts: Processed 5 rows of metadata for cycle ${db.cycleForSequence(25010)} with urlSnippet U25`);
+    expect(logs.lines()).toContain(
+      `WARNING AvChartDataBloc-ApproachCharts:ApproachCharts: processDataFile error: FileSystemError: processDataFile for ${metadata} was not successful`,
+    );
+    expect(db.currentMetadata.sequence).toBe(0);
+    expect(events).not.toContain('New cycle activated');
+    expect(manager.jobs).toEqual([]);
+  });
+
+  it.each([
+    ['9 chart rows', 9, false],
+    ['10 chart rows', 10, true],
+  ])('with %s activates: %s', async (_, n, activated) => {
+    server.cycles = [C2501];
+    server.lists.set(C2501.productId, chartListText('U', sampleLines('2501').slice(0, n)));
+    const db = await start(launch());
+    expect(db.currentMetadata.sequence).toBe(activated ? 25010 : 0);
+    // An activated cycle's import queued its legend file.
+    expect(await db.numChartsWithDownloadState(S.notDownloaded)).toBe(2 * n - (activated ? 1 : 0));
+  });
+
+  it.each([
+    ['without a header', sampleLines('2501').map((l) => l.join('\t')).join('\n')],
+    ['with malformed UTF-8', new Uint8Array([...new TextEncoder().encode(chartListText('U', sampleLines('2501'))), 0xff, 0xfe])],
+  ])('refuses a list %s', async (_, list) => {
+    server.cycles = [C2501];
+    server.lists.set(C2501.productId, list);
+    const db = await start(launch());
+    expect(db.currentMetadata.sequence).toBe(0);
+    expect(await rows(db, "chartCode != 'LGND'")).toHaveLength(0);
+  });
+
+  it('reads lines ended by CR, LF or CR LF', async () => {
+    server.cycles = [C2501];
+    const [header, ...lines] = chartListText('U', sampleLines('2501')).trimEnd().split('\n');
+    server.lists.set(C2501.productId, `${header}\r${lines.slice(0, 4).join('\r\n')}\n${lines.slice(4).join('\r')}\r\n`);
+    const db = await start(launch());
+    expect(await rows(db, "chartCode != 'LGND'")).toHaveLength(11);
+  });
+
+  it('skips rows whose file name is no plain name, and a header whose URL part is none', async () => {
+    server.cycles = [C2501];
+    const bad = [chartLine('BAD', 'IL', 'UP', '../../databases/core.sqlite'), chartLine('BAD', 'IL', 'SUB', 'sub/x.PDF'), chartLine('BAD', 'IL', 'DOT', '.hidden')];
+    const text = ['../..\tx\ty\tz', 'U\tx\ty\tz', ...[...sampleLines('2501'), ...bad].map((l) => l.join('\t'))].join('\n');
+    server.lists.set(C2501.productId, text);
+    const logs = captureLogs();
+    const db = await start(launch());
+    logs.stop();
+    expect(db.currentMetadata.sequence).toBe(25010);
+    expect(await rows(db, "ident = 'BAD'")).toEqual([]);
+    expect(new Set((await rows(db)).map((c) => c.urlSnippet))).toEqual(new Set(['U']));
+    expect(logs.lines().filter((l) => l.includes('Skipping'))).toHaveLength(4);
+  });
+
+  it('is repeatable: importing the same list again, or again after a failed import, adds no row and keeps download states', async () => {
+    server.cycles = [C2501];
+    server.lists.set(C2501.productId, chartListText('U', sampleLines('2501').slice(0, 9)));
+    let db = await start(launch());
+    expect(db.currentMetadata.sequence).toBe(0);
+
+    // The server's list is mended; the next start imports it over the rows left behind.
+    offer(C2501);
+    db = await start(await restart());
+    expect(db.currentMetadata.sequence).toBe(25010);
+    expect(await rows(db, "chartCode != 'LGND'")).toHaveLength(11);
+    expect(await rows(db, "chartCode = 'LGND'")).toHaveLength(10);
+
+    await setState(db, "fileName = '2501A5R.PDF'", [], S.downloaded);
+    await db.processDataFile(db.currentMetadata);
+    expect(await rows(db, "chartCode != 'LGND'")).toHaveLength(11);
+    expect(await rows(db, "chartCode = 'LGND'")).toHaveLength(10);
+    expect(brief(await rows(db, "fileName = '2501A5R.PDF'"))).toEqual(['2501:A5X:IAP:downloaded']);
+  });
+
+  it('reports its progress as chart rows over 23000 to a listener', async () => {
+    offer(C2501);
+    const db = launch();
+    const progress: number[] = [];
+    db.metadataDownloadProgress.listen((p) => progress.push(p));
+    await start(db);
+    // One value before each line: the header, the 11 rows and the empty last line.
+    expect(progress).toHaveLength(13);
+    expect(progress.at(-1)).toBeCloseTo(11 / 23000);
+    expect(progress.slice(0, 2)).toEqual([0, 0]);
+  });
+});
+
+describe('cycles', () => {
+  it('merge the server list with the cached cycles, and activation drops the expired ones', async () => {
+    const cycles = (texts: string[] | null) => texts?.map((t) => Cycle.fromJson(t).version);
+    const c = (s: ReturnType<typeof scriptedCycle>) => Cycle.withDateAsText(s.version, s.productId, `${s.from.toISOString().slice(0, 10)} 00:00Z`, `${s.to.toISOString().slice(0, 10)} 00:00Z`);
+
+    // Cached [2501, 2413]; the version in use is 2501, so the check imports only 2502.
+    await new Prefs().storeMap(CACHED_CYCLES_KEY, [c(C2501).toJson(), c(C2413).toJson()]);
+    await new Prefs().storeMap('currentMetadata-ApproachChartsApproachCharts', ApproachChartDatabase.metadataForCycle(c(C2501)).toJson());
+    server.cycles = [C2502, C2501];
+    offer(C2502);
+    const db = await start(launch());
+    expect(db.futureMetadata.sequence).toBe(25020);
+    expect(db.getAvailableCycles()?.map((x) => x.version)).toEqual(['2502', '2501', '2413']);
+    expect(cycles(await new Prefs().loadStringList(CACHED_CYCLES_KEY))).toEqual(['2502', '2501', '2413']);
+
+    // A new current version is activated: 2413's validity plus a day has passed.
+    const again = await restart();
+    await new Prefs().remove('currentMetadata-ApproachChartsApproachCharts');
+    offer(C2501);
+    await start(again);
+    expect(again.currentMetadata.sequence).toBe(25010);
+    expect(cycles(await new Prefs().loadStringList(CACHED_CYCLES_KEY))).toEqual(['2502', '2501']);
+  });
+
+  it('find the cycle of a sequence, with a warning for an unknown one', async () => {
+    const db = await ready();
+    const logs = captureLogs();
+    expect(db.cycleForSequence(25020)?.version).toBe('2502');
+    expect(db.cycleForSequence(12340)).toBeNull();
+    logs.stop();
+    expect(logs.lines()).toEqual(['WARNING AvChartDataBloc-ApproachCharts:ApproachCharts: Could not find cycle with sequence 12340']);
+  });
+});
+
+describe('clean-up', () => {
+  async function withOldCycle(db: ApproachChartDatabase): Promise<void> {
+    await db.database!.batchInsert('charts', [
+      { ident: 'OLD', usState: 'IL', city: '', airport: '', chartCode: 'IAP', chartName: 'X', changeDate: '', fileName: 'OLD.PDF', version: '2413', urlSnippet: 'u', downloadState: 3, taskId: '77' },
+      { ident: 'OLD', usState: 'IL', city: '', airport: '', chartCode: 'APD', chartName: 'Y', changeDate: '', fileName: 'OLDAD.PDF', version: '2413', urlSnippet: 'u', downloadState: 4, taskId: '' },
+    ]);
+    await platform().files.writeBytes('/documents/2413/OLDAD.PDF', new Uint8Array([1]));
+    await platform().files.writeBytes('/documents/2501/2501A0R.PDF', new Uint8Array([1]));
+  }
+
+  it('removes the rows, transfers and directory of a cycle that is neither active nor next', async () => {
+    const db = await ready();
+    await withOldCycle(db);
+    expect(await db.cleanupRedundantData()).toBe(true);
+    expect(new Set((await rows(db)).map((c) => c.version))).toEqual(new Set(['2501', '2502']));
+    expect(manager.canceled).toEqual(['77']);
+    expect(existsSync(real('documents/2413'))).toBe(false);
+    expect(existsSync(real('documents/2501/2501A0R.PDF'))).toBe(true);
+  });
+
+  it('with no active and no next cycle removes every version', async () => {
+    const db = await ready();
+    await withOldCycle(db);
+    db.currentMetadata = AvChartMetadata.empty();
+    db.futureMetadata = AvChartMetadata.empty();
+    await db.cleanupRedundantData();
+    expect(await rows(db)).toEqual([]);
+    expect(existsSync(real('documents/2501'))).toBe(false);
+  });
+
+  it('removes nothing while the cycle of the version in use is unknown', async () => {
+    const db = await ready();
+    await withOldCycle(db);
+    db.currentMetadata = ApproachChartDatabase.metadataForCycle(new Cycle('2599', 'P', new Date(), new Date()));
+    const logs = captureLogs();
+    await db.cleanupRedundantData();
+    logs.stop();
+    expect(new Set((await rows(db)).map((c) => c.version))).toEqual(new Set(['2413', '2501', '2502']));
+    expect(existsSync(real('documents/2413/OLDAD.PDF'))).toBe(true);
+    expect(logs.lines()).toContain('WARNING AvChartDataBloc-ApproachCharts:ApproachCharts: Not cleaning up: the cycle of a stored version is not known');
+  });
+});
+
+describe('the next-cycle sync and maintenance', () => {
+  it('marks the next-cycle rows of airports with a downloaded chart in the active cycle', async () => {
+    const db = await ready();
+    await setState(db, "version = '2501' AND ident = 'A1X' AND chartCode = 'LGND'", [], S.downloaded);
+    await db.database!.batchInsert('charts', [
+      { ident: 'A2X', usState: 'IL', city: '', airport: '', chartCode: 'INFO', chartName: 'AIRPORT INFO', changeDate: '', fileName: '', version: '2501', urlSnippet: '', downloadState: 4, taskId: '' },
+    ]);
+    await setState(db, "version = '2502' AND ident = 'A1X' AND chartCode = 'IAP'", [], S.downloading, 't9');
+    await db.updateNewCycleChartsToDownload(db.getActiveCycle()!, db.getNextCycle()!);
+    expect(brief(await rows(db, "version = '2502' AND (ident = 'A1X' OR ident = 'A2X')"))).toEqual([
+      '2502:A1X:IAP:downloading',
+      '2502:A1X:LGND:mustDownload',
+      '2502:A2X:IAP:notDownloaded',
+      '2502:A2X:LGND:notDownloaded',
+    ]);
+  });
+
+  it('sets rows in transfer, in error or canceled to be fetched, leaves the others, syncs, and schedules them', async () => {
+    const db = await ready();
+    const ids = (await rows(db, "version = '2501' AND chartCode = 'IAP'")).map((c) => c.id!);
+    const states = [S.downloading, S.downloadError, S.canceled, S.notDownloaded, S.downloaded];
+    for (const [i, state] of states.entries()) await setState(db, 'id = ?', [ids[i]!], state, state === S.downloading ? 'stale' : '');
+    await platform().files.writeBytes(`/documents/2501/${(await db.chartWithChartId(ids[4]!))!.fileName}`, new Uint8Array([1]));
+    manager.jobs.length = 0;
+
+    await db.databaseMaintenance();
+    expect(manager.removals).toBe(1);
+    const after = await Promise.all(ids.slice(0, 5).map((id) => db.chartWithChartId(id)));
+    expect(after.map((c) => c!.downloadState.name)).toEqual(['downloading', 'downloading', 'downloading', 'notDownloaded', 'downloaded']);
+    const queuedIds = manager.jobs.map((j) => j.job.taskId);
+    expect(new Set(after.slice(0, 3).map((c) => c!.taskId)).size).toBe(3);
+    expect(after.slice(0, 3).every((c) => queuedIds.includes(c!.taskId))).toBe(true);
+    // The next cycle follows the airport whose chart is downloaded.
+    const followed = (await db.chartWithChartId(ids[4]!))!.ident;
+    expect(brief(await rows(db, "version = '2502' AND ident = ?", [followed])).every((s) => s.endsWith('downloading'))).toBe(true);
+    expect(events).not.toContain('Current database no longer valid');
+  });
+
+  it('says when the active cycle has expired', async () => {
+    const db = await ready();
+    const expired = new Cycle('2501', 'P-2501', new Date(Date.now() - 40 * 86_400_000), new Date(Date.now() - 2 * 86_400_000));
+    db.getActiveCycle = () => expired;
+    await db.databaseMaintenance();
+    await settle();
+    expect(events.at(-1)).toBe('Current database no longer valid');
+  });
+});
+
+describe('airport-information pseudo-charts', () => {
+  const record = (ident: string) => ({ ident, airportinfo: airportInfoRecords().find((r) => r.ident === 'KORD')!.airportinfo });
+
+  it('drops the K of a four-letter ICAO ident, takes the rest from the record, and replaces the pseudo-charts of other versions', async () => {
+    const db = await ready();
+    await db.database!.batchInsert('charts', [
+      { ident: 'OLD', usState: '', city: '', airport: '', chartCode: 'INFO', chartName: 'AIRPORT INFO', changeDate: '', fileName: '', version: '2413', urlSnippet: '', downloadState: 4, taskId: '' },
+    ]);
+    const logs = captureLogs();
+    await db.updateAirportInfoCharts([record('KORD'), record('KAB'), record('PANC'), { ident: 'BROKEN', airportinfo: new Uint8Array([0xff, 0xff]) }]);
+    logs.stop();
+    const info = await rows(db, "chartCode = 'INFO'");
+    expect(info.map((c) => [c.ident, c.version, c.usState, c.city, c.airport, c.chartName, c.fileName, c.downloadState.name])).toEqual([
+      ['ORD', '2501', 'IL', 'CHICAGO', "CHICAGO O'HARE INTL", 'AIRPORT INFO', '', 'downloaded'],
+      ['KAB', '2501', 'IL', 'CHICAGO', "CHICAGO O'HARE INTL", 'AIRPORT INFO', '', 'downloaded'],
+      ['PANC', '2501', 'IL', 'CHICAGO', "CHICAGO O'HARE INTL", 'AIRPORT INFO', '', 'downloaded'],
+    ]);
+    expect(logs.lines()).toContain('FINER AvChartDataBloc-ApproachCharts:ApproachCharts: Inserted 4 AirportInfo records in the current database');
+    expect(logs.lines().some((l) => l.startsWith('WARNING') && l.includes('BROKEN'))).toBe(true);
+
+    // Rows of the active version are there: nothing changes.
+    await db.updateAirportInfoCharts([record('KMDW')]);
+    expect((await rows(db, "chartCode = 'INFO'")).map((c) => c.ident)).toEqual(['ORD', 'KAB', 'PANC']);
+    // None of them counts as a chart.
+    expect(await db.numChartsWithDownloadState(S.downloaded)).toBe(0);
+  });
+
+  it('does nothing without an active cycle', async () => {
+    const db = await start(launch());
+    const logs = captureLogs();
+    await db.updateAirportInfoCharts([record('KORD')]);
+    logs.stop();
+    expect(logs.lines()).toContain('WARNING AvChartDataBloc-ApproachCharts:ApproachCharts: Attempting to update AirportInfoCharts while active cycle is null');
+    expect(await rows(db)).toEqual([]);
+  });
+});
+
+describe('scheduling', () => {
+  it('does not start a pass when an airport has nothing left to fetch', async () => {
+    const db = await ready();
+    await setState(db, "ident = 'A6X'", [], S.downloaded);
+    const resets = manager.resets;
+    await db.downloadChartsForIdent('A6X');
+    expect(manager.resets).toBe(resets);
+  });
+
+  it('queues one job per file, lends a running transfer its task id, and takes a file on the device as downloaded', async () => {
+    const db = await ready();
+    manager.jobs.length = 0;
+    const updates: ApproachChartsProgressUpdate[] = [];
+    db.progressUpdates.listen((u) => updates.push(u));
+    // A0X's diagram is in transfer for a row of another airport that shares its file.
+    const diagram = (await rows(db, "version = '2501' AND ident = 'A0X' AND chartCode = 'APD'"))[0]!;
+    await db.database!.batchInsert('charts', [{ ...diagram.toMap(), id: null, ident: 'ZZZ', downloadState: 3, taskId: '4242' }]);
+    await platform().files.writeBytes('/documents/2501/2501A0R.PDF', new Uint8Array([1]));
+
+    await db.downloadChartsForIdent('A0X');
+    await settle();
+    expect(brief(await rows(db, "version = '2501' AND ident = 'A0X'"))).toEqual(['2501:A0X:IAP:downloaded', '2501:A0X:LGND:downloading', '2501:A0X:APD:mustDownload']);
+    expect((await rows(db, "version = '2501' AND ident = 'A0X' AND chartCode = 'APD'"))[0]!.taskId).toBe('4242');
+    expect(updates.some((u) => u.charts.some((c) => c.fileName === '2501A0R.PDF' && c.downloadState === S.downloaded))).toBe(true);
+
+    // The legend is in transfer already (the import queued it); only the next cycle's two files are new.
+    expect(manager.jobs.map((j) => [j.job.filePath, j.expedite])).toEqual([
+      ['/documents/2502/2502A0R.PDF', false],
+      ['/documents/2502/2502A0AD.PDF', false],
+    ]);
+
+    // The transfer of the shared diagram ends: both of its rows take the result.
+    manager.send(new DownloadUpdate('4242', S.downloaded));
+    await until(() => updates.some((u) => u.charts.length === 2 && u.charts.every((c) => c.chartCode === 'APD')), 'the update of the shared file');
+    expect(brief(await rows(db, "taskId = '' AND chartCode = 'APD' AND version = '2501' AND (ident = 'A0X' OR ident = 'ZZZ')"))).toEqual([
+      '2501:A0X:APD:downloaded',
+      '2501:ZZZ:APD:downloaded',
+    ]);
+  });
+
+  it('groups the rows of one file into one job, and both end as the transfer does', async () => {
+    const db = await ready();
+    manager.jobs.length = 0;
+    for (const ident of ['A1X', 'A2X']) {
+      const [chart] = await rows(db, "version = '2501' AND ident = ? AND chartCode = 'IAP'", [ident]);
+      await db.database!.insert('charts', { ...chart!.toMap(), id: null, chartCode: 'MIN', chartName: 'TAKEOFF MINIMUMS', fileName: 'SHAREDTO.PDF', downloadState: 2 });
+    }
+    const two = await rows(db, "fileName = 'SHAREDTO.PDF'");
+    await db.downloadMissingCharts();
+    expect(manager.jobs).toHaveLength(1);
+    expect([...manager.jobs[0]!.job.charts].map((c) => c.id)).toEqual(two.map((c) => c.id));
+    expect(manager.jobs[0]!.job.filePath).toBe('/documents/2501/SHAREDTO.PDF');
+    manager.send(new DownloadUpdate(manager.jobs[0]!.job.taskId, S.downloaded));
+    await settle();
+    expect(brief(await rows(db, "fileName = 'SHAREDTO.PDF'"))).toEqual(['2501:A1X:MIN:downloaded', '2501:A2X:MIN:downloaded']);
+  });
+
+  it('leaves a row that the transfer engine would refuse in error and still queues the other files', async () => {
+    const db = await ready();
+    manager.jobs.length = 0;
+    const [a, b] = await rows(db, "version = '2501' AND chartCode = 'IAP'", []);
+    await setState(db, 'id = ? OR id = ?', [a!.id!, b!.id!], S.mustDownload);
+    const refusing = manager.addToQueue.bind(manager);
+    manager.addToQueue = async (job, options) => {
+      if ([...job.charts][0]!.id === a!.id) throw new Error('Invalid argument(s): Filename cannot contain path separators');
+      return refusing(job, options);
+    };
+    await db.downloadMissingCharts();
+    expect((await db.chartWithChartId(a!.id!))!.downloadState).toBe(S.downloadError);
+    expect((await db.chartWithChartId(b!.id!))!.downloadState).toBe(S.downloading);
+  });
+});
+
+describe('finished transfers', () => {
+  async function queued(db: ApproachChartDatabase, where: string): Promise<{ taskId: string; charts: Chart[] }> {
+    const charts = await rows(db, where);
+    for (const c of charts) await setState(db, 'id = ?', [c.id!], S.mustDownload);
+    manager.jobs.length = 0;
+    await db.downloadMissingCharts();
+    return { taskId: manager.jobs[0]!.job.taskId, charts };
+  }
+
+  it('writes the replacement page for a chart the server does not have, and counts it downloaded', async () => {
+    const db = await ready();
+    const updates: ApproachChartsProgressUpdate[] = [];
+    db.progressUpdates.listen((u) => updates.push(u));
+    const { taskId, charts } = await queued(db, "version = '2501' AND fileName = '2501A3R.PDF'");
+    const logs = captureLogs();
+    manager.send(new DownloadUpdate(taskId, S.notFound));
+    await until(() => updates.some((u) => u.charts.length === 1), 'the update');
+    logs.stop();
+    expect((await db.chartWithChartId(charts[0]!.id!))!.downloadState).toBe(S.downloaded);
+    const asset = await platform().assets.loadBytes('assets/FileNotFound.pdf');
+    expect(await platform().files.readBytes('/documents/2501/2501A3R.PDF')).toEqual(asset);
+    expect(logs.lines()).toContain('WARNING AvChartDataBloc-ApproachCharts:ApproachCharts: FAA chart not found for /documents/2501/2501A3R.PDF in chart A3X AIRPORT RNAV (GPS) RWY 4');
+    expect(updates.at(-1)!.charts[0]!.downloadState).toBe(S.downloaded);
+  });
+
+  it('leaves the rows in error when the replacement cannot be written', async () => {
+    const db = await ready();
+    const { taskId, charts } = await queued(db, "version = '2501' AND fileName = '2501A4R.PDF'");
+    await platform().files.createDirectory('/documents/2501/2501A4R.PDF');
+    manager.send(new DownloadUpdate(taskId, S.notFound));
+    await settle();
+    expect((await db.chartWithChartId(charts[0]!.id!))!.downloadState).toBe(S.downloadError);
+  });
+
+  it('warns about a transfer whose task id no row has', async () => {
+    const db = await ready();
+    const logs = captureLogs();
+    await db.processDownloadUpdate(new DownloadUpdate('31337', S.downloadError));
+    logs.stop();
+    expect(logs.lines()).toEqual(
+      expect.arrayContaining([
+        'WARNING AvChartDataBloc-ApproachCharts:ApproachCharts: Download id 31337 resulted in downloadState DownloadState.downloadError',
+        'WARNING AvChartDataBloc-ApproachCharts:ApproachCharts: No charts related to download id 31337, cannot set to state DownloadState.downloadError',
+      ]),
+    );
+  });
+
+  it('sends a progress update on a DUMMY update only while someone listens', async () => {
+    const db = await ready();
+    const updates: ApproachChartsProgressUpdate[] = [];
+    manager.total = 4;
+    manager.completed = 1;
+    await db.processDownloadUpdate(new DownloadUpdate('DUMMY', S.downloaded));
+    const sub = db.progressUpdates.listen((u) => updates.push(u));
+    await db.processDownloadUpdate(new DownloadUpdate('DUMMY', S.downloaded));
+    await settle();
+    sub.cancel();
+    expect(updates.map((u) => [u.inProgress, u.progress, u.completed, u.total, u.charts.length])).toEqual([[true, 0.25, 1, 4, 0]]);
+  });
+});
+
+describe('marking states', () => {
+  it('marks a state in both cycles and says so', async () => {
+    const db = await ready();
+    await db.downloadChartsForState('IN');
+    await settle();
+    expect(brief(await rows(db, "usState = 'IN' AND chartCode = 'IAP'"))).toEqual(['2501:A3X:IAP:downloading', '2501:A4X:IAP:downloading', '2502:A3X:IAP:downloading', '2502:A4X:IAP:downloading']);
+    // The legend file of each cycle is in transfer already: its rows wait for that transfer.
+    expect((await rows(db, "usState = 'IN' AND chartCode = 'LGND'")).map((c) => `${c.version}:${c.downloadState.name}:${c.taskId}`)).toEqual([
+      '2501:mustDownload:t1',
+      '2501:mustDownload:t1',
+      '2502:mustDownload:t2',
+      '2502:mustDownload:t2',
+    ]);
+    expect(events.at(-1)).toBe('Started download for state');
+  });
+
+  it("unmarking a state deletes its files, but not those another state's downloaded rows still use", async () => {
+    const db = await ready();
+    await setState(db, "chartCode = 'LGND'", [], S.notDownloaded);
+    const files = platform().files;
+    for (const c of await rows(db, "version = '2501' AND (usState = 'IN' OR usState = 'WI')")) {
+      await setState(db, 'id = ?', [c.id!], S.downloaded);
+      await files.writeBytes(await c.filePath, new Uint8Array([1]));
+    }
+    await setState(db, "version = '2501' AND ident = 'A6X' AND chartCode = 'IAP'", [], S.downloading, 't7');
+    const updates: ApproachChartsProgressUpdate[] = [];
+    db.progressUpdates.listen((u) => updates.push(u));
+
+    await db.downloadChartsForState('IN', { unDownload: true });
+    await settle();
+    expect(brief(await rows(db, "version = '2501' AND usState = 'IN'")).every((s) => s.endsWith('notDownloaded'))).toBe(true);
+    expect(existsSync(real('documents/2501/2501A3R.PDF'))).toBe(false);
+    expect(existsSync(real('documents/2501/2501A4R.PDF'))).toBe(false);
+    // The legend file stays for Wisconsin's downloaded legend rows.
+    expect(existsSync(real('documents/2501/frntmatter.pdf'))).toBe(true);
+    expect(brief(await rows(db, "version = '2501' AND usState = 'WI' AND chartCode = 'LGND'"))).toEqual(['2501:A5X:LGND:downloaded', '2501:A6X:LGND:downloaded']);
+    expect(updates.at(-1)!.charts).toEqual([]);
+
+    // Wisconsin goes too: its transfer is canceled, and now the legend file goes.
+    await db.downloadChartsForState('WI', { unDownload: true });
+    expect(manager.canceled).toEqual(['t7']);
+    expect(existsSync(real('documents/2501/frntmatter.pdf'))).toBe(false);
+    expect((await rows(db, "taskId != ''")).filter((c) => c.usState === 'WI')).toEqual([]);
+  });
+
+  it('unmarking a state while a pass queues its files ends the pass before the next file', async () => {
+    const db = await ready();
+    manager.jobs.length = 0;
+    await setState(db, "version = '2501' AND usState = 'IL' AND chartCode != 'LGND'", [], S.mustDownload);
+    let open!: () => void;
+    manager.gate = new Promise<void>((resolve) => (open = resolve));
+    const pass = db.downloadMissingCharts();
+    await until(() => manager.waiting === 1, 'the pass to hand over its first file');
+    const unmarking = db.downloadChartsForState('IL', { unDownload: true });
+    await settle();
+    manager.gate = null;
+    open();
+    await pass;
+    await unmarking;
+    // The pass queued the file it was at and no other; that transfer was canceled again.
+    expect(manager.jobs).toHaveLength(1);
+    expect(manager.canceled).toContain(manager.jobs[0]!.job.taskId);
+    expect(brief(await rows(db, "usState = 'IL'")).every((s) => s.endsWith('notDownloaded'))).toBe(true);
+    expect(await rows(db, "usState = 'IL' AND taskId != ''")).toEqual([]);
+  });
+
+  it('unmarking everything reaches every state, the territories included', async () => {
+    const db = await ready();
+    await db.downloadChartsForState('PR');
+    await db.downloadChartsForState('IL');
+    await db.unDownloadAllCharts();
+    expect(await db.numChartsWithDownloadState(S.downloading)).toBe(0);
+    expect(await db.numChartsWithDownloadState(S.mustDownload)).toBe(0);
+  });
+});
+
+describe('rows', () => {
+  it('warn when a chart without id is saved, or when its row has gone', async () => {
+    const db = await ready();
+    const chart = (await rows(db))[0]!;
+    const logs = captureLogs();
+    await db.update(new Chart({ ...chart, id: null }));
+    await db.update(new Chart({ ...chart, id: 999_999 }));
+    logs.stop();
+    expect(logs.lines().map((l) => l.slice(0, l.indexOf('{')))).toEqual([
+      'WARNING AvChartDataBloc-ApproachCharts:ApproachCharts: update called for chart with null id: ',
+      'WARNING AvChartDataBloc-ApproachCharts:ApproachCharts: Update of chart ',
+    ]);
+  });
+});
