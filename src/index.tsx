@@ -3,13 +3,20 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
-import { main, MyApp } from './main';
-import { setPlatform } from './platform';
+import { main, MyApp, routeTable } from './main';
+import { viewErrorsGoToCrashReporter } from './menu_start_up';
+import { platform, setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { AppNavigator } from './ui/navigator';
-import { routeTable } from './main';
 
 setPlatform(createBrowserPlatform());
+
+// Once start-up has the crash reporter up, failures nobody handled go to it.
+function report(error: unknown, source: string, fatal: boolean): void {
+  if (viewErrorsGoToCrashReporter()) platform().crashReporter.recordError(error, { source, fatal });
+}
+window.addEventListener('error', (event) => report(event.error ?? event.message, 'window', false));
+window.addEventListener('unhandledrejection', (event) => report(event.reason, 'promise', false));
 
 const container = document.getElementById('root')!;
 
@@ -18,7 +25,10 @@ main({
     const navigator = new AppNavigator(routeTable(objects));
     navigator.attachHistory(window);
     document.getElementById('splash')?.remove();
-    createRoot(container).render(<MyApp objects={objects} navigator={navigator} />);
+    createRoot(container, {
+      onUncaughtError: (error) => report(error, 'view', true),
+      onCaughtError: (error) => report(error, 'view', false),
+    }).render(<MyApp objects={objects} navigator={navigator} />);
   },
   onInitFailure: () => {
     const splash = document.getElementById('splash');

@@ -5,10 +5,14 @@ import InfoIcon from '@mui/icons-material/Info';
 import ListIcon from '@mui/icons-material/List';
 import MapIcon from '@mui/icons-material/Map';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import { AppBar, Box, Button, Toolbar, Typography, useTheme } from '@mui/material';
-import type { ReactNode } from 'react';
+import WarningIcon from '@mui/icons-material/Warning';
+import { Alert, AppBar, Box, Button, DialogActions, DialogContent, DialogTitle, Toolbar, Typography, useTheme } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { MenuStartUp, type MenuPageHost } from './menu_start_up';
 import { Logger } from './utils/logging';
-import { useNavigator } from './ui/navigator';
+import { showInitializationProgressDialog } from './ui/initialization_progress';
+import { useCloseRoute, useNavigator, type AppNavigator } from './ui/navigator';
+import { useAppValues } from './ui/providers';
 import { MenuChoice, showMyAboutDialog } from './ui/ui_helpers';
 
 const logger = Logger.get('MenuPage');
@@ -72,10 +76,64 @@ export function MenuButton({ color, icon, label, route }: MenuButtonProps): Reac
   );
 }
 
-/** The first screen: the four main functions and the app-bar choices. */
+export const MUST_CONFIRM_TEXT =
+  'Access to your location is required for navigation, and without that permission this application does not function properly.\n\nVolarix will now start without location access, with reduced functionality. Please enable location through the device Settings and restart Volarix to enjoy all features.';
+
+function MustConfirmDialog(): ReactNode {
+  const close = useCloseRoute();
+  return (
+    <>
+      <DialogTitle>Location permission required</DialogTitle>
+      <DialogContent>
+        <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-wrap' }}>
+          {MUST_CONFIRM_TEXT}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            logger.warning('Continuing without location permission');
+            close();
+          }}
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The "Location permission required" dialog, which tapping outside does not close; resolves when it closes. */
+export async function showMustConfirmDialog(navigator: AppNavigator): Promise<void> {
+  await navigator.showDialog(() => <MustConfirmDialog />, { dismissible: false });
+}
+
+/** The first screen: the four main functions and the app-bar choices; it runs the visible start-up. */
 export function MenuPage({ bottom }: { bottom?: ReactNode }): ReactNode {
   const navigator = useNavigator();
   const theme = useTheme();
+  const values = useAppValues();
+  const [locationBanner, setLocationBanner] = useState(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const host: MenuPageHost = {
+      get mounted() {
+        return mounted.current;
+      },
+      showLocationServicesBanner: () => setLocationBanner(true),
+      showMustConfirmDialog: () => showMustConfirmDialog(navigator),
+      showInitializationProgressDialog: () => void showInitializationProgressDialog(navigator),
+    };
+    const startUp = new MenuStartUp(values, host);
+    startUp.setUp();
+    return () => {
+      mounted.current = false;
+      startUp.dispose();
+    };
+  }, [values, navigator]);
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
@@ -86,6 +144,20 @@ export function MenuPage({ bottom }: { bottom?: ReactNode }): ReactNode {
           {menuChoices.map((choice) => choice.iconButton(navigator))}
         </Toolbar>
       </AppBar>
+      {locationBanner ? (
+        <Alert
+          severity="warning"
+          icon={<WarningIcon />}
+          sx={{ borderRadius: 0, backgroundColor: '#FFEB3B', color: '#000' }}
+          action={
+            <Button color="inherit" size="small" onClick={() => setLocationBanner(false)}>
+              Dismiss
+            </Button>
+          }
+        >
+          Location services not available on this device
+        </Alert>
+      ) : null}
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'auto' }}>
         <Box
           data-testid="menu-box"

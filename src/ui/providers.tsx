@@ -26,7 +26,8 @@ export function AppValuesProvider({ values, children }: { values: AppValues; chi
   return <AppValuesContext.Provider value={values}>{children}</AppValuesContext.Provider>;
 }
 
-function useAppValues(): AppValues {
+/** The provided values themselves, without observing any of them (for set-up work that reads them once). */
+export function useAppValues(): AppValues {
   const values = useContext(AppValuesContext);
   if (!values) throw new Error('No app values above this view');
   return values;
