@@ -21,6 +21,7 @@ import { useAirportInfoBloc, useGps, useNavigationBloc } from '../providers';
 import { AssetImageFor } from '../ui_helpers';
 import { directToIcon } from './course_deviation_indicator_bar';
 import { GpsUnavailable } from './gps_unavailable';
+import { RelativeDirectionArrow } from './relative_direction_painter';
 import { showTransientMessage } from './transient_message';
 import { showWaypointInfoPanel } from './waypoint_info_panel';
 
@@ -115,19 +116,13 @@ export function relativeDirection(bearing: number, magneticTrack: number): numbe
   return magneticTrack === missingValue ? null : bearing - magneticTrack;
 }
 
-/** An arrow turned clockwise by `angle` degrees; at 0 it points straight up. */
+/** The arrow to the airport, 30 x 30; the space stays empty while the track is not known. */
 function DirectionArrow({ angle }: { angle: number | null }): ReactNode {
-  const size = 30;
-  const d = 0.4 * size;
+  if (angle === null) return <Box sx={{ width: 30, height: 30, flexShrink: 0 }} data-testid="no-direction" />;
   return (
-    <svg width={size} height={size} viewBox={`${-size / 2} ${-size / 2} ${size} ${size}`} aria-hidden data-angle={angle ?? ''} style={{ flexShrink: 0 }}>
-      {angle !== null && (
-        <g transform={`rotate(${angle})`} stroke="#2196F3" strokeWidth={3} fill="none">
-          <line x1={0} y1={d} x2={0} y2={-d} />
-          <polyline points={`${-d / 2},${-d / 2} 0,${-d} ${d / 2},${-d / 2}`} />
-        </g>
-      )}
-    </svg>
+    <Box sx={{ flexShrink: 0, lineHeight: 0 }}>
+      <RelativeDirectionArrow angle={angle} size={30} />
+    </Box>
   );
 }
 
@@ -138,10 +133,10 @@ function NearbyAirportRow({ row, magneticTrack, onDirectTo }: { row: NearbyAirpo
     <Card elevation={1} sx={{ mx: 1, my: 0.5 }} data-testid="nearby-row" data-ident={row.airport.ident} data-reachable={row.reachable}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <CardActionArea onClick={() => void showWaypointInfoPanel(navigator, row.airport, false)} sx={{ flex: 1, px: 2, py: 1.5, minWidth: 0 }}>
-          <Typography variant="titleLarge" sx={{ color }}>
+          <Typography variant="titleLarge" component="div" sx={{ color }}>
             {nearbyRowTitle(row)}
           </Typography>
-          <Typography variant="bodyMedium" sx={{ color, whiteSpace: 'pre', minHeight: '1.25em' }}>
+          <Typography variant="bodyMedium" component="div" sx={{ color, whiteSpace: 'pre' }}>
             {longestRunwayText(row.airportInfo)}
           </Typography>
         </CardActionArea>

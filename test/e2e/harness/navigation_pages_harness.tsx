@@ -1,0 +1,94 @@
+// The whole app on the browser platform, with what the menu's start-up does
+// for the navigation pages done here (location, the airport information
+// set, the sectional areas), and hooks for the end-to-end tests to open
+// pages and read what the map was given.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '../../../src/styles.css';
+import { createRoot } from 'react-dom/client';
+import { main, MyApp, routeTable, type AppObjects } from '../../../src/main';
+import { LocationPermissionManager } from '../../../src/models/location_permission_manager';
+import { NavPlane } from '../../../src/models/navigation/nav_elements';
+import { platform, setPlatform } from '../../../src/platform';
+import { createBrowserPlatform } from '../../../src/platform/browser';
+import { MaplibreMapView } from '../../../src/platform/map/browser';
+import type { MapObjects } from '../../../src/platform/map/types';
+import { AppNavigator } from '../../../src/ui/navigator';
+import { avChartNames } from '../../../src/utils/constants';
+import { LatLng } from '../../../src/utils/latlng_extensions';
+import { boundsForChartName, fileForTile, tileColumnForLongitude, tmsRowForLatitude } from '../../../src/utils/tile_tree';
+
+setPlatform(createBrowserPlatform());
+
+// What every map view of the page was last given to draw.
+let lastObjects: MapObjects | null = null;
+const setObjects = MaplibreMapView.prototype.setObjects;
+MaplibreMapView.prototype.setObjects = function (this: MaplibreMapView, objects: MapObjects) {
+  lastObjects = objects;
+  setObjects.call(this, objects);
+};
+
+async function countFiles(dir: string): Promise<number> {
+  if (!(await platform().files.exists(dir))) return 0;
+  let n = 0;
+  for (const e of await platform().files.list(dir)) n += e.type === 'directory' ? await countFiles(`${dir}/${e.name}`) : 1;
+  return n;
+}
+
+function expose(objects: AppObjects, navigator: AppNavigator): void {
+  const { navigationBloc, avChartsManagementBloc: charts, airportInfoBloc } = objects;
+  Object.assign(window, {
+    navHarness: {
+      /** What the menu's start-up would have done, unless it already has. */
+      async prepare(): Promise<void> {
+        const manager = LocationPermissionManager.instance;
+        if (!manager.locationAvailable.value) {
+          await manager.enableLocationService();
+          await manager.checkLocationPermission();
+        }
+        if (charts.chartData.length === 0) charts.addChartsToManage(avChartNames, false);
+        await airportInfoBloc.startOrResume();
+      },
+      ready: () => navigationBloc.navDataBloc.dataAvailableCompleter.isCompleted && airportInfoBloc.dataAvailableCompleter.isCompleted,
+      gpsKnown: () => navigationBloc.gps.planePosition.position.latitude !== 41.8781,
+      open: (route: string) => void navigator.pushNamed(route),
+      openMapDownload: (lat: number, lon: number) => void navigator.pushNamed('/map_download', new LatLng(lat, lon)),
+      routes: () => navigator.entries.filter((e) => e.kind === 'page').map((e) => e.name),
+      leg: () => ({
+        from: navigationBloc.navFrom instanceof NavPlane ? 'plane' : (navigationBloc.navFrom?.shortIdentifier ?? null),
+        to: navigationBloc.navTo?.shortIdentifier ?? null,
+      }),
+      sets: () => Object.fromEntries(charts.chartData.map((e) => [`${e.chartType}:${e.chartName}`, { requested: e.requested, haveData: e.haveData }])),
+      tileCount: (type: string) => countFiles(`/documents/${type}/current/tiles/${type}`),
+      /** The area's tiles of zoom 6 to 10 on the device. */
+      async areaTiles(type: string, name: string): Promise<number> {
+        const bounds = boundsForChartName(name);
+        const directory = `/documents/${type}/current`;
+        let n = 0;
+        for (let z = 6; z <= 10; z++) {
+          for (let x = tileColumnForLongitude(bounds.southwest.longitude, z); x <= tileColumnForLongitude(bounds.northeast.longitude, z); x++) {
+            for (let y = tmsRowForLatitude(bounds.southwest.latitude, z); y <= tmsRowForLatitude(bounds.northeast.latitude, z); y++) {
+              if (await platform().files.exists(fileForTile(directory, type, z, x, y))) n++;
+            }
+          }
+        }
+        return n;
+      },
+      polygons: () => (lastObjects?.polygons ?? []).map((p) => ({ id: p.id, stroke: p.strokeColor, fill: p.fillColor })),
+    },
+  });
+}
+
+main({
+  runApp: (objects) => {
+    const navigator = new AppNavigator(routeTable(objects));
+    navigator.attachHistory(window);
+    createRoot(document.getElementById('root')!).render(<MyApp objects={objects} navigator={navigator} />);
+    expose(objects, navigator);
+    document.title = 'ready';
+  },
+  onInitFailure: (e) => {
+    document.title = `failed: ${e}`;
+  },
+});
