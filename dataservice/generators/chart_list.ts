@@ -16,7 +16,8 @@
  *   23,000 chart lines in all, for benchmarks.
  *
  * Each chart file is a one-page PDF with the airport and the chart's name on
- * it, drawn on request and kept; `frntmatter.pdf` is the cycle's legend.
+ * it, drawn on request and kept; `frntmatter.pdf` is the cycle's legend, of
+ * several pages as on the real server.
  */
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { ServiceContext } from '../types';
@@ -348,17 +349,27 @@ function cycleOfUrlPart(urlPart: string, context: ServiceContext): SampleCycle |
 const PAGE: [number, number] = [612, 792];
 
 /** A one-page PDF with the given lines, the first one large; the same bytes for the same lines. */
-export async function chartPdf(lines: readonly string[]): Promise<Uint8Array> {
+export function chartPdf(lines: readonly string[]): Promise<Uint8Array> {
+  return chartPdfPages([lines]);
+}
+
+/** A PDF of one page per list of lines, each drawn as `chartPdf` draws its one page. */
+export async function chartPdfPages(pages: ReadonlyArray<readonly string[]>): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
-  const page = doc.addPage(PAGE);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
   const regular = await doc.embedFont(StandardFonts.Helvetica);
-  page.drawRectangle({ x: 36, y: 36, width: PAGE[0] - 72, height: PAGE[1] - 72, borderColor: rgb(0, 0, 0), borderWidth: 1.5 });
-  lines.forEach((line, i) => {
-    page.drawText(line, { x: 54, y: PAGE[1] - 90 - i * 28, size: i === 0 ? 20 : 13, font: i === 0 ? bold : regular, color: rgb(0, 0, 0) });
-  });
+  for (const lines of pages) {
+    const page = doc.addPage(PAGE);
+    page.drawRectangle({ x: 36, y: 36, width: PAGE[0] - 72, height: PAGE[1] - 72, borderColor: rgb(0, 0, 0), borderWidth: 1.5 });
+    lines.forEach((line, i) => {
+      page.drawText(line, { x: 54, y: PAGE[1] - 90 - i * 28, size: i === 0 ? 20 : 13, font: i === 0 ? bold : regular, color: rgb(0, 0, 0) });
+    });
+  }
   return doc.save({ useObjectStreams: false });
 }
+
+/** The sections of the legend file, one page each. */
+export const LEGEND_PAGES: readonly string[] = ['LEGEND AND GENERAL INFORMATION', 'ABBREVIATIONS', 'INSTRUMENT APPROACH PROCEDURE CHARTS'];
 
 const FILE_CACHE_KEY = 'approach_chart_files';
 const FILE_CACHE_LIMIT = 500;
@@ -388,7 +399,15 @@ export function generateChartFile(urlPart: string, fileName: string, context: Se
 async function drawChartFile(cycle: SampleCycle, fileName: string, context: ServiceContext): Promise<Uint8Array | null> {
   const cycleLine = `CYCLE ${cycle.version}  ${cycle.validFrom} TO ${cycle.validTo}`;
   if (fileName === LEGEND_FILE_NAME) {
-    return chartPdf(['TERMINAL PROCEDURES PUBLICATION', 'LEGEND AND GENERAL INFORMATION', cycleLine, 'SAMPLE DATA - NOT FOR NAVIGATION']);
+    return chartPdfPages(
+      LEGEND_PAGES.map((section, i) => [
+        'TERMINAL PROCEDURES PUBLICATION',
+        section,
+        `PAGE ${i + 1} OF ${LEGEND_PAGES.length}`,
+        cycleLine,
+        'SAMPLE DATA - NOT FOR NAVIGATION',
+      ]),
+    );
   }
   const rows = rowsFor(cycle, context).filter((r) => r.fileName === fileName);
   if (rows.length === 0) return null;
