@@ -5,11 +5,13 @@
 
 /** Wraps a longitude into [-180, 180). */
 export function wrapLongitude(longitude: number): number {
-  // A longitude already in range stays exactly as it is (the arithmetic below would round it).
+  // A longitude already in range stays exactly as it is.
   if (longitude >= -180 && longitude < 180) return longitude === 0 ? 0 : longitude;
   const wrapped = (((longitude + 180) % 360) + 360) % 360 - 180;
+  // The arithmetic leaves float noise (272.1 would give -87.89999999999998): keep ten decimals, far below a millimetre.
+  const clean = Math.round(wrapped * 1e10) / 1e10;
   // -0 and rounding at the top edge both belong to the western side.
-  return wrapped >= 180 ? wrapped - 360 : wrapped === 0 ? 0 : wrapped;
+  return clean >= 180 ? clean - 360 : clean === 0 ? 0 : clean;
 }
 
 /** A position in degrees; the latitude is clamped to [-90, 90] and the longitude wrapped into [-180, 180). */

@@ -9,6 +9,7 @@ describe('LatLng', () => {
     [190, -170],
     [-190, 170],
     [-0, 0],
+    [272.1, -87.9],
   ])('longitude %d is kept as %d', (given, kept) => {
     expect(Object.is(new LatLng(41, given).longitude, kept)).toBe(true);
   });
