@@ -20,6 +20,7 @@ import { AirportInfoPage } from './ui/navigation/airport_info_page';
 import { FlightPlanCatalogPage } from './ui/navigation/flight_plan_catalog_page';
 import { FlightPlanEditRoute } from './ui/navigation/flight_plan_edit_page';
 import { MapDownloadPage } from './ui/navigation/map_download_page';
+import { NavPage } from './ui/navigation/nav_page';
 import { NearbyAirportsPage } from './ui/navigation/nearby_airports_page';
 import { TransientMessageHost } from './ui/navigation/transient_message';
 import { AppNavigator, NavigatorView, type RouteTable } from './ui/navigator';
@@ -103,6 +104,7 @@ export function routeTable(_objects: AppObjects): RouteTable {
     '/weather/graphic': { build: () => <WeatherGraphic /> },
     '/airportinfo': { build: () => <AirportInfoPage /> },
     NearbyAirportsPage: { build: () => <NearbyAirportsPage /> },
+    '/navPage': { build: () => <NavPage /> },
     '/map_download': { build: () => <MapDownloadPage /> },
     '/flightplan/active': { build: () => <ActiveFlightPlanPage /> },
     // The plan loaded when the route opens; the page is keyed by it.

@@ -205,7 +205,8 @@ export class MaplibreMapView implements MapView {
       this.loaded = true;
       this.applyObjects();
       this.callbacks.onMapCreated?.(this);
-      // Like a camera that has just come to rest where it was put.
+      // Like a camera that has just been put where it is and come to rest there.
+      this.callbacks.onCameraMove?.(this.cameraPosition());
       this.callbacks.onCameraIdle?.();
     });
     this.map.on('move', () => this.callbacks.onCameraMove?.(this.cameraPosition()));

@@ -34,9 +34,10 @@ export class FakeMapView implements MapView {
     this.camera = options.initialCamera;
   }
 
-  /** Reports the view as made, and its first rest. */
+  /** Reports the view as made, its camera, and its first rest. */
   create(): this {
     this.callbacks.onMapCreated?.(this);
+    this.callbacks.onCameraMove?.(this.camera);
     this.callbacks.onCameraIdle?.();
     return this;
   }

@@ -148,7 +148,7 @@ export const defaultMapViewOptions: Omit<MapViewOptions, 'initialCamera'> = Obje
 export interface MapViewCallbacks {
   /** The view can be steered from now on through the controller. */
   onMapCreated?: (controller: MapController) => void;
-  /** Every step of a camera move, by gesture or by the app. */
+  /** Every step of a camera move, by gesture or by the app, and the camera where the view was made. */
   onCameraMove?: (position: CameraPosition) => void;
   /** The camera has come to rest: after every move, and once after the view is made. */
   onCameraIdle?: () => void;

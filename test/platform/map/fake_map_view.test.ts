@@ -42,7 +42,7 @@ describe('FakeMapView', () => {
     const events: string[] = [];
     const map = view(events).create();
     await map.moveCamera({ target: new LatLng(60, -60), zoom: 14 });
-    expect(events).toEqual(['created', 'idle', 'move 50,-66 z11', 'idle']);
+    expect(events).toEqual(['created', 'move 42,-88 z7', 'idle', 'move 50,-66 z11', 'idle']);
     expect(await map.getZoomLevel()).toBe(11);
     expect(map.calls).toEqual([{ kind: 'moveCamera', target: new LatLng(60, -60), zoom: 14 }]);
   });
