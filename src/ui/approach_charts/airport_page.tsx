@@ -394,7 +394,7 @@ export function ChartSelector({ bloc, airport, chartSink, pageCommands, fullScre
       </Box>
     );
   }
-  if (isFullScreen) return <Box sx={{ width: 10, height: 1, flexShrink: 0 }} />;
+  if (isFullScreen) return <Box sx={{ width: '10px', height: '1px', flexShrink: 0 }} />;
   return (
     <Select
       fullWidth

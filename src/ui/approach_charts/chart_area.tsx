@@ -165,8 +165,12 @@ function AirportInfoCards({ record }: { record: AirportInfo }): ReactNode {
         <Typography variant="titleLarge" component="h2">
           {`${record.icaoIdentifier || record.faaIdentifier} - ${unCapitalize(record.name)}`}
         </Typography>
-        {where !== '' && <Typography variant="titleMedium">{where}</Typography>}
-        <Typography variant="bodyMedium" sx={{ mt: 1, color: 'text.secondary' }}>
+        {where !== '' && (
+          <Typography variant="titleMedium" component="p">
+            {where}
+          </Typography>
+        )}
+        <Typography variant="bodyMedium" component="p" sx={{ mt: 1, color: 'text.secondary' }}>
           The airport information cards are not available in this version.
         </Typography>
       </CardContent>

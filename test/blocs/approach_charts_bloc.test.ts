@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { currentAndNextCycles } from '../../dataservice/generators/cycles';
+import { FileDownloader } from '../../driftwell/src/file_downloader';
+import { ApproachChartsBloc, type SearchResult } from '../../src/blocs/approach_charts_bloc';
+import { AirportInfoBloc, AvChartOrDataDownloadManager } from '../../src/blocs/av_chart_or_data_bloc';
+import { ApproachChartDownloadManager, DownloadQueue } from '../../src/models/download_management';
+import { MessagePriority, Messages } from '../../src/models/messages';
+import { Airport, ApproachChartsProgressUpdate, Chart, DownloadState, USState } from '../../src/models/objects';
+import { platform } from '../../src/platform';
+import { stopNodeDownloadServices } from '../../src/platform/download_service/node';
+import { resetDownloadServiceForTesting } from '../../src/platform/method_channel/download_service';
+import { stateAbbreviations } from '../../src/utils/constants';
+import { Prefs } from '../../src/utils/prefs';
+import { resetServerState } from '../../src/utils/server';
+import { startTestDataService, type TestDataService } from '../support/data_service';
+import { useTempPlatform } from '../support/node_platform';
+
+// The bloc over the real approach-chart database, fed by the sample data
+// service (the demo chart list around Chicago and the airport-information set).
+
+const S = DownloadState;
+
+let env: ReturnType<typeof useTempPlatform>;
+let ds: TestDataService;
+let bloc: ApproachChartsBloc | null;
+let prefs: Prefs;
+
+async function launch(): Promise<ApproachChartsBloc> {
+  resetServerState();
+  prefs = new Prefs();
+  const client = platform().createHttpClient();
+  bloc = new ApproachChartsBloc(prefs, client, new Messages(), new AirportInfoBloc(prefs, client));
+  await bloc.init();
+  return bloc;
+}
+
+async function stopApp(): Promise<void> {
+  if (bloc) {
+    bloc.airportInfoBloc.cancelTimers();
+    bloc.db.cancelTimers();
+    bloc.dispose();
+    await bloc.db.database?.close();
+    await bloc.airportInfoBloc.database?.close();
+    bloc = null;
+  }
+  DownloadQueue.instance.reset('approachChartsGroup');
+  DownloadQueue.resetForTesting();
+  ApproachChartDownloadManager.resetForTesting();
+  AvChartOrDataDownloadManager.resetForTesting();
+  await stopNodeDownloadServices();
+  await FileDownloader.resetForTesting();
+  resetDownloadServiceForTesting();
+}
+
+async function eventually(condition: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Searches and waits for the bloc to show the results of exactly this search. */
+async function search(text: string): Promise<SearchResult[]> {
+  const b = bloc!;
+  const before = b.version;
+  b.searchFor(text);
+  await eventually(() => b.version > before, `results for ${text}`);
+  // Results come in after the listeners' notification of the search itself.
+  await new Promise((r) => setTimeout(r, 50));
+  return b.searchResults;
+}
+
+/** Headings as texts, airports as "airport:<ident>", states as "state:<abbreviation>". */
+function shape(results: readonly SearchResult[]): string[] {
+  return results.map((r) => (r instanceof Airport ? `airport:${r.ident}` : r instanceof USState ? `state:${r.abbreviation}` : r));
+}
+
+/** A running app with the active cycle imported and the airport-information pseudo-charts in. */
+async function readyApp(): Promise<ApproachChartsBloc> {
+  const b = await launch();
+  await b.db.lifeCycle;
+  await eventually(async () => (await b.db.queryCharts("chartCode = 'INFO'", [], { limit: 1 })).length > 0, 'the pseudo-charts');
+  return b;
+}
+
+async function markDownloaded(ident: string): Promise<void> {
+  const active = bloc!.db.getActiveCycle()!;
+  for (const chart of await bloc!.db.queryCharts('version = ? AND ident = ?', [active.version, ident])) {
+    chart.downloadState = S.downloaded;
+    chart.taskId = '';
+    await bloc!.db.update(chart);
+  }
+}
+
+beforeEach(async () => {
+  env = useTempPlatform();
+  ds = await startTestDataService();
+  bloc = null;
+});
+
+afterEach(async () => {
+  await stopApp();
+  await ds.stop();
+  env.cleanup();
+});
+
+describe('ApproachChartsBloc.init', () => {
+  it('on a first run shows "Wait for database to load" until the first cycle is active, and "Downloading database" while the list comes in', async () => {
+    const b = await launch();
+    const waiting = b.messages.messageWithText('Wait for database to load');
+    expect(waiting?.priority).toBe(MessagePriority.high);
+    expect(waiting?.expiryTime).toBeNull();
+    expect(b.statesToLoad).toEqual(Object.fromEntries(stateAbbreviations().map((a) => [a, false])));
+    expect(b.nightMode).toBe(false);
+
+    await b.db.lifeCycle;
+    await eventually(() => !b.messages.hasMessage(waiting!), 'the banner to go');
+    expect(b.db.getActiveCycle()?.version).toBe(currentAndNextCycles(ds.service.clock.now(), 1)[0].version);
+    expect(b.messages.messageWithText('Downloading database')).toBeNull();
+  });
+
+  it('after a restart with the service down works on the stored cycle at once and keeps night mode and the states', async () => {
+    const first = await readyApp();
+    first.nightMode = true;
+    first.setStateToLoad('WI', true);
+    await eventually(async () => (await prefs.loadMap('statesToLoad'))?.['WI'] === true, 'the stored states');
+    await stopApp();
+    await ds.stop();
+    try {
+      env.restart();
+      const b = await launch();
+      // The stored cycle is back before the banner's first turn could show the wait.
+      await eventually(() => b.messages.messageWithText('Wait for database to load') === null, 'no wait banner', 1000);
+      expect(b.nightMode).toBe(true);
+      expect(b.statesToLoad['WI']).toBe(true);
+      expect(shape(await search('KORD'))).toEqual(['Matching identifier', 'airport:ORD']);
+    } finally {
+      ds = await startTestDataService();
+    }
+  });
+});
+
+describe('the airport search', () => {
+  it.each([
+    ['O', []],
+    ['ZZ', []],
+    ['KORD', ['Matching identifier', 'airport:ORD']],
+    ['XKMDW', ['Matching identifier', 'airport:MDW']],
+    // Rockford's name holds "ORD"; O'Hare, found by its ident, is not listed again.
+    ['ORD', ['Matching identifier', 'airport:ORD', 'Can be downloaded', 'airport:RFD']],
+    ['WI', ['State match', 'state:WI', 'Airports in state (with approach)', 'airport:MKE', 'airport:ENW', 'Airports in state (without approach)']],
+    ['JOLIET', ['Airports without approach', 'airport:JOT']],
+  ])('"%s" gives %j', async (text, expected) => {
+    await readyApp();
+    expect(shape(await search(text))).toEqual(expected);
+  });
+
+  it('a state without airports in the cycle still gives all three headings', async () => {
+    await readyApp();
+    expect(shape(await search('CA'))).toEqual(['State match', 'state:CA', 'Airports in state (with approach)', 'Airports in state (without approach)']);
+    expect((bloc!.searchResults[1] as USState).stateName).toBe('California');
+  });
+
+  it('lists airports on the device first, each part in name order, and an airport found by name and city once', async () => {
+    await readyApp();
+    await markDownloaded('PWK');
+    await markDownloaded('UGN');
+    const results = shape(await search('CHICAGO'));
+    expect(results.slice(0, 3)).toEqual(['On device', 'airport:PWK', 'airport:UGN']);
+    expect(results[3]).toBe('Can be downloaded');
+    const rest = (bloc!.searchResults.slice(4) as Airport[]).map((a) => a.name);
+    expect(rest).toEqual([...rest].sort());
+    expect(results.filter((r) => r === 'airport:ORD')).toHaveLength(1);
+    // Each airport holds all its rows, pseudo-chart and legend included.
+    const ord = bloc!.searchResults.find((r) => r instanceof Airport && r.ident === 'ORD') as Airport;
+    expect(ord.charts.map((c) => c.chartCode)).toEqual(expect.arrayContaining(['INFO', 'LGND', 'APD', 'IAP']));
+  });
+
+  it('a search overtaken by a later one never replaces its results', async () => {
+    const b = await readyApp();
+    b.searchFor('CHICAGO');
+    b.searchFor('');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(b.searchResults).toEqual([]);
+    expect(b.searchText).toBe('');
+  });
+
+  it('a progress update puts the charts into the results and notifies only when an airport changes state', async () => {
+    const b = await readyApp();
+    await search('AURORA');
+    const arr = b.searchResults[1] as Airport;
+    const approaches = arr.charts.filter((c) => c.chartCode !== 'INFO');
+    const notified: number[] = [];
+    b.addListener(() => notified.push(b.version));
+
+    const same = new Chart({ ...approaches[0]!, downloadState: approaches[0]!.downloadState });
+    b.processProgressUpdate(new ApproachChartsProgressUpdate(true, 0.5, 1, 2, [same]));
+    expect(notified).toEqual([]);
+
+    const done = approaches.map((c) => new Chart({ ...c, downloadState: S.downloaded }));
+    b.processProgressUpdate(new ApproachChartsProgressUpdate(false, 1, 2, 2, done));
+    expect(notified).toHaveLength(1);
+    expect(arr.charts.filter((c) => c.chartCode !== 'INFO').every((c) => c.downloadState === S.downloaded)).toBe(true);
+  });
+
+  it('identToAirport gives the active cycle\'s airport with all its rows, and none for an unknown ident', async () => {
+    const b = await readyApp();
+    const mdw = await b.identToAirport('MDW');
+    expect([mdw?.name, mdw?.city, mdw?.state]).toEqual(['CHICAGO MIDWAY INTL', 'CHICAGO', 'IL']);
+    expect(new Set(mdw!.charts.map((c) => c.version))).toEqual(new Set([b.db.getActiveCycle()!.version]));
+    expect(await b.identToAirport('XYZ')).toBeNull();
+    await b.recordRecent('MDW');
+    await b.recordRecent('ORD');
+    expect(b.recents.recentIdents.value).toEqual(['ORD', 'MDW']);
+  });
+});
+
+describe('banners for database events', () => {
+  it('"Current database no longer valid" is posted for 3 s once while listed; "Downloading database" once until the last list is in', async () => {
+    const b = await readyApp();
+    b.processEvent('Current database no longer valid');
+    b.processEvent('Current database no longer valid');
+    const invalid = b.messages.messages.filter((m) => m.text === 'Current database no longer valid');
+    expect(invalid).toHaveLength(1);
+    expect(invalid[0]!.expiryTime!.getTime() - Date.now()).toBeGreaterThan(2500);
+    expect(invalid[0]!.expiryTime!.getTime() - Date.now()).toBeLessThanOrEqual(3000);
+
+    b.processEvent('Downloading database');
+    b.processEvent('Downloading database');
+    expect(b.messages.messages.filter((m) => m.text === 'Downloading database')).toHaveLength(1);
+    b.db.downloadsInProgress = 1;
+    b.processEvent('Finished downloading database');
+    expect(b.messages.messageWithText('Downloading database')).not.toBeNull();
+    b.db.downloadsInProgress = 0;
+    b.processEvent('Finished downloading database');
+    expect(b.messages.messageWithText('Downloading database')).toBeNull();
+  });
+});
+
+describe('last chart and page', () => {
+  it('gives the remembered chart as its row now is, and none for one of another cycle or one never stored', async () => {
+    const b = await readyApp();
+    const [chart] = await b.db.queryCharts("ident = 'DPA' AND chartCode = 'APD' AND version = ?", [b.db.getActiveCycle()!.version]);
+    b.recordLastChartShown(chart!);
+    chart!.downloadState = S.downloaded;
+    await b.db.update(chart!);
+    expect((await b.getLastChartShownForIdent('DPA'))?.downloadState).toBe(S.downloaded);
+    expect(await eventually(async () => (await prefs.loadMap('lastChartShown'))?.['fileName'] === chart!.fileName, 'the stored row')).toBeUndefined();
+
+    const [nextCycles] = await b.db.queryCharts("ident = 'DPA' AND chartCode = 'APD' AND version = ?", [b.db.getNextCycle()!.version]);
+    b.recordLastChartShown(nextCycles!);
+    expect(await b.getLastChartShownForIdent('DPA')).toBeNull();
+    b.recordLastChartShown(new Chart({ ...chart!, id: null }));
+    expect(await b.getLastChartShownForIdent('DPA')).toBeNull();
+    expect(await b.getLastChartShownForIdent('ORD')).toBeNull();
+  });
+
+  it('stores a first page 0 only for a file it already knows, and the pages survive a restart', async () => {
+    const b = await readyApp();
+    b.setLastPageForPdfFile('new.pdf', 0);
+    b.setLastPageForPdfFile('a.pdf', 3);
+    await eventually(async () => (await prefs.loadMap('lastPageMap'))?.['a.pdf'] === 3, 'page 3 stored');
+    expect(await b.lastPageForPdfFile('a.pdf')).toBe(3);
+    b.setLastPageForPdfFile('a.pdf', 0);
+    await eventually(async () => (await prefs.loadMap('lastPageMap'))?.['a.pdf'] === 0, 'page 0 stored');
+    b.setLastPageForPdfFile('b.pdf', 2);
+    await eventually(async () => (await prefs.loadMap('lastPageMap'))?.['b.pdf'] === 2, 'page 2 stored');
+    expect(await prefs.loadMap('lastPageMap')).toEqual({ 'a.pdf': 0, 'b.pdf': 2 });
+
+    await stopApp();
+    env.restart();
+    const again = await launch();
+    expect(await again.lastPageForPdfFile('b.pdf')).toBe(2);
+    expect(await again.lastPageForPdfFile('new.pdf')).toBe(0);
+  });
+});
+
+describe('states and charts', () => {
+  it('switching a state on marks its charts and posts its banners for 10 s; deleting all charts switches every state off', async () => {
+    const b = await readyApp();
+    b.setStateToLoad('WI', true);
+    const texts = b.messages.messages.map((m) => m.text);
+    expect(texts).toEqual(expect.arrayContaining(['Downloading Wisconsin', 'Please wait for download to complete']));
+    for (const m of b.messages.messages.filter((m) => m.text.startsWith('Downloading W') || m.text.startsWith('Please'))) {
+      expect(m.expiryTime!.getTime() - Date.now()).toBeGreaterThan(9500);
+    }
+    const wi = () => b.db.queryCharts("usState = 'WI' AND chartCode != 'INFO' AND chartCode != 'LGND' AND version = ?", [b.db.getActiveCycle()!.version]);
+    await eventually(async () => (await wi()).every((c) => c.downloadState === S.downloaded), "Wisconsin's charts");
+
+    await b.deleteAllCharts();
+    expect(Object.values(b.statesToLoad).every((v) => v === false)).toBe(true);
+    await eventually(async () => {
+      const stored = await prefs.loadMap('statesToLoad');
+      return stored !== null && Object.values(stored).every((v) => v === false) && Object.keys(stored).length === stateAbbreviations().length;
+    }, 'every state stored as off');
+    await eventually(async () => (await wi()).every((c) => c.downloadState === S.notDownloaded), 'the charts unmarked');
+  });
+
+  it('night mode is stored as 1 or 0 and notifies', async () => {
+    const b = await readyApp();
+    let heard = 0;
+    b.addListener(() => heard++);
+    b.nightMode = true;
+    expect(heard).toBe(1);
+    await eventually(async () => (await prefs.loadInt('nightMode')) === 1, 'night mode stored');
+    b.nightMode = false;
+    await eventually(async () => (await prefs.loadInt('nightMode')) === 0, 'day mode stored');
+  });
+});
