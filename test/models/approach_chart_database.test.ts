@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { airportInfoRecords } from '../../dataservice/generators/airportinfo_records';
 import { AvChartMetadata } from '../../src/blocs/av_chart_or_data_bloc';
@@ -517,6 +518,14 @@ describe('finished transfers', () => {
     expect(await platform().files.readBytes('/documents/2501/2501A3R.PDF')).toEqual(asset);
     expect(logs.lines()).toContain('WARNING AvChartDataBloc-ApproachCharts:ApproachCharts: FAA chart not found for /documents/2501/2501A3R.PDF in chart A3X AIRPORT RNAV (GPS) RWY 4');
     expect(updates.at(-1)!.charts[0]!.downloadState).toBe(S.downloaded);
+  });
+
+  it('has a replacement page that is a one-page PDF saying the chart is not available', async () => {
+    const bytes = await platform().assets.loadBytes('packages/quillspar/assets/FileNotFound.pdf');
+    const doc = await pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+    const text = (await (await doc.getPage(1)).getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join(' ');
+    expect([doc.numPages, text.includes('CHART NOT AVAILABLE')]).toEqual([1, true]);
+    await doc.destroy();
   });
 
   it('leaves the rows in error when the replacement cannot be written', async () => {
