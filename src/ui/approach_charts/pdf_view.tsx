@@ -5,7 +5,7 @@
  * code from the file turned off (no eval, no scripting, no XFA); links move
  * within the document, and only http and https links leave it, in a new tab.
  */
-import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { platform } from '../../platform';
@@ -32,13 +32,20 @@ class BundledDataFactory {
   }
 }
 
-let workerReady = false;
+type PdfJs = typeof import('pdfjs-dist');
+let pdfJs: Promise<PdfJs> | null = null;
 
-/** One pdf.js worker for the life of the app, made when the first PDF opens. */
-function ensureWorker(): void {
-  if (workerReady) return;
-  GlobalWorkerOptions.workerPort = new Worker(pdfWorkerUrl, { type: 'module' });
-  workerReady = true;
+/**
+ * pdf.js, loaded when the first PDF opens (the app starts without it), with
+ * one worker for the life of the app.
+ */
+function loadPdfJs(): Promise<PdfJs> {
+  pdfJs ??= import('pdfjs-dist').then((lib) => {
+    lib.GlobalWorkerOptions.workerPort = new Worker(pdfWorkerUrl, { type: 'module' });
+    return lib;
+  });
+  pdfJs.catch(() => (pdfJs = null));
+  return pdfJs;
 }
 
 /** Whether a link may leave the document: only web addresses. */
@@ -177,10 +184,9 @@ class PdfPager implements PdfViewController {
 
   async open(filePath: string): Promise<void> {
     try {
-      const bytes = await platform().files.readBytes(filePath);
+      const [bytes, lib] = await Promise.all([platform().files.readBytes(filePath), loadPdfJs()]);
       if (this.destroyed) return;
-      ensureWorker();
-      this.loadingTask = getDocument({
+      this.loadingTask = lib.getDocument({
         // pdf.js takes over the buffer it is given.
         data: bytes.slice(),
         isEvalSupported: false,
