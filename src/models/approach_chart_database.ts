@@ -382,8 +382,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       let urlPart: string | null = null;
       let count = 0;
       const add = (values: Row) => {
-        const key = rowKey(values);
-        if (!present.has(key)) rows.push(values);
+        if (present.size === 0 || !present.has(rowKey(values))) rows.push(values);
       };
       const legendIdents = new Set<string>();
 
@@ -403,17 +402,18 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
           continue;
         }
         if (fields.length !== 8) continue;
-        const [usState, city, airport, ident, chartCode, chartName, fileName, changeDate] = fields as [string, string, string, string, string, string, string, string];
+        // usState, city, airport, ident, chartCode, chartName, fileName, changeDate
+        const fileName = fields[6]!;
+        const ident = fields[3]!;
         if (!isPlainName(fileName)) {
-          this.logger.warning(`Skipping chart ${ident} ${chartName}: its file name ${JSON.stringify(fileName)} is no plain file name`);
+          this.logger.warning(`Skipping chart ${ident} ${fields[5]}: its file name ${JSON.stringify(fileName)} is no plain file name`);
           continue;
         }
-        const common = { ident, usState, city, airport };
-        add(chartRow(common, chartCode, chartName, changeDate, fileName, cycle.version, urlPart));
+        add(chartRow(fields, fields[4]!, fields[5]!, fileName, cycle.version, urlPart));
         count++;
         if (!legendIdents.has(ident)) {
           legendIdents.add(ident);
-          add(chartRow(common, LEGEND_CHART_CODE, LEGEND_CHART_NAME, changeDate, LEGEND_FILE_NAME, cycle.version, urlPart));
+          add(chartRow(fields, LEGEND_CHART_CODE, LEGEND_CHART_NAME, LEGEND_FILE_NAME, cycle.version, urlPart));
         }
       }
 
@@ -939,27 +939,19 @@ function rowKey(row: Readonly<Record<string, unknown>>): string {
   return JSON.stringify([row['ident'], row['chartCode'], row['chartName'], row['fileName']]);
 }
 
-function chartRow(
-  airport: { ident: string; usState: string; city: string; airport: string },
-  chartCode: string,
-  chartName: string,
-  changeDate: string,
-  fileName: string,
-  version: string,
-  urlSnippet: string,
-): Row {
+/** A new row of the chart list's line `fields`; it has no task id yet. */
+function chartRow(fields: readonly string[], chartCode: string, chartName: string, fileName: string, version: string, urlSnippet: string): Row {
   return {
-    ident: airport.ident,
-    usState: airport.usState,
-    city: airport.city,
-    airport: airport.airport,
+    ident: fields[3]!,
+    usState: fields[0]!,
+    city: fields[1]!,
+    airport: fields[2]!,
     chartCode,
     chartName,
-    changeDate,
+    changeDate: fields[7]!,
     fileName,
     version,
     urlSnippet,
     downloadState: S.notDownloaded.index,
-    taskId: '',
   };
 }
