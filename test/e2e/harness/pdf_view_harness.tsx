@@ -1,0 +1,76 @@
+// A page that shows the chart PDF view full size on files the tests make,
+// and records what the view reports.
+import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
+import { createRoot } from 'react-dom/client';
+import { setPlatform, platform } from '../../../src/platform';
+import { createBrowserPlatform } from '../../../src/platform/browser';
+import { PdfView } from '../../../src/ui/approach_charts/pdf_view';
+
+setPlatform(createBrowserPlatform());
+
+const PAGE_COLORS = [rgb(0.9, 0.1, 0.1), rgb(0.1, 0.6, 0.1), rgb(0.1, 0.2, 0.9)];
+
+/**
+ * A PDF of `pages` pages, each filled with a block of its own colour (red,
+ * green, blue...). Page 1 carries three links across its top: to the last
+ * page, to https://example.org/ and to javascript:alert(1).
+ */
+async function makePdf(pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 0; i < pages; i++) {
+    const page = doc.addPage([612, 792]);
+    page.drawRectangle({ x: 100, y: 200, width: 412, height: 400, color: PAGE_COLORS[i % PAGE_COLORS.length]! });
+    page.drawText(`PAGE ${i + 1}`, { x: 100, y: 650, size: 30, font, color: rgb(0, 0, 0) });
+  }
+  const first = doc.getPage(0);
+  const last = doc.getPage(pages - 1);
+  const link = (x: number, action: Record<string, unknown>) =>
+    doc.context.register(
+      doc.context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [x, 712, x + 150, 772], Border: [0, 0, 0], ...action }),
+    );
+  const annots = [
+    link(20, { Dest: [last.ref, PDFName.of('Fit')] }),
+    link(220, { A: doc.context.obj({ S: 'URI', URI: PDFString.of('https://example.org/') }) }),
+    link(420, { A: doc.context.obj({ S: 'URI', URI: PDFString.of('javascript:alert(1)') }) }),
+  ];
+  first.node.set(PDFName.of('Annots'), doc.context.obj(annots));
+  return doc.save();
+}
+
+const events: unknown[][] = [];
+const root = createRoot(document.getElementById('root')!);
+let mounted = 0;
+
+const harness = {
+  events,
+  async writePdf(path: string, pages: number): Promise<void> {
+    await platform().files.writeBytes(path, await makePdf(pages));
+  },
+  async writeBytes(path: string, text: string): Promise<void> {
+    await platform().files.writeBytes(path, new TextEncoder().encode(text));
+  },
+  mount(path: string, defaultPage: number, nightMode: boolean): void {
+    events.length = 0;
+    mounted++;
+    root.render(
+      <PdfView
+        key={mounted}
+        filePath={path}
+        defaultPage={defaultPage}
+        nightMode={nightMode}
+        onViewCreated={() => events.push(['created'])}
+        onRender={(n) => events.push(['render', n])}
+        onPageChanged={(p, n) => events.push(['page', p, n])}
+        onError={(e) => events.push(['error', String(e)])}
+        onPageError={(p, e) => events.push(['pageError', p, String(e)])}
+      />,
+    );
+  },
+  unmount(): void {
+    root.render(null);
+  },
+};
+
+Object.assign(window, { harness });
+document.title = 'ready';
