@@ -139,6 +139,7 @@ export class NavMapState {
   /** The pending point's panel is open: a rest meanwhile does not open it a second time. */
   private pendingPanelOpen = false;
   private disposed = false;
+  private initialized = false;
   private readonly tileCache: { clearCache(): void };
 
   private readonly navigationListener = (): void => void this.createFlightplanOverlays();
@@ -171,6 +172,7 @@ export class NavMapState {
     this.avChartsManagementBloc.addListener(this.avChartsManagementBlocListener);
     this.mapLayerManager.addListener(this.mapLayerManagerListener);
     this.zoom = this.navigationBloc.zoom;
+    this.initialized = true;
     this.deps.prefs.loadString(CURRENT_NAV_MAP_BASE_MAP_KEY).then(
       (value) => {
         if (this.disposed) return;
@@ -221,7 +223,8 @@ export class NavMapState {
   mapOptions(): MapViewOptions {
     return {
       ...defaultMapViewOptions,
-      initialCamera: { target: this.navigationBloc.gps.initialPosition, zoom: this.zoom, bearing: 0, tilt: 0 },
+      // The view may be made before the set-up has run; it opens at the zoom the set-up takes.
+      initialCamera: { target: this.navigationBloc.gps.initialPosition, zoom: this.initialized ? this.zoom : this.navigationBloc.zoom, bearing: 0, tilt: 0 },
       cameraTargetBounds: validGpsBounds,
       minZoom: 3,
       maxZoom: 11,

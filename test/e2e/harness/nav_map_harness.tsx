@@ -1,0 +1,97 @@
+// The whole app on the browser platform, started as the menu page starts
+// it, with hooks for the end-to-end tests of the moving map: the tile sets'
+// state, a flight plan, and what the map view was given and shows.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '../../../src/styles.css';
+import { createRoot } from 'react-dom/client';
+import { main, MyApp, routeTable, type AppObjects } from '../../../src/main';
+import { setPlatform } from '../../../src/platform';
+import { createBrowserPlatform } from '../../../src/platform/browser';
+import { MaplibreMapView } from '../../../src/platform/map/browser';
+import { fromRendererZoom } from '../../../src/platform/map/geometry';
+import type { MapObjects } from '../../../src/platform/map/types';
+import { AppNavigator } from '../../../src/ui/navigator';
+import { LatLng } from '../../../src/utils/latlng_extensions';
+
+setPlatform(createBrowserPlatform());
+
+// The map view of the moving map, and what it was last given to draw.
+let view: MaplibreMapView | null = null;
+let lastObjects: MapObjects | null = null;
+const setObjects = MaplibreMapView.prototype.setObjects;
+MaplibreMapView.prototype.setObjects = function (this: MaplibreMapView, objects: MapObjects) {
+  if (this.renderer.getContainer().closest('[data-route]')?.getAttribute('data-route') === '/navPage') {
+    view = this;
+    lastObjects = objects;
+  }
+  setObjects.call(this, objects);
+};
+
+function renderer() {
+  if (!view) throw new Error('The moving map is not shown');
+  return view.renderer;
+}
+
+function expose(objects: AppObjects, navigator: AppNavigator): void {
+  const { navigationBloc, avChartsManagementBloc: charts, weatherBloc } = objects;
+  Object.assign(window, {
+    mapHarness: {
+      sets: () => Object.fromEntries(charts.chartData.map((e) => [`${e.chartType}:${e.chartName}`, e.haveData])),
+      weatherReady: () => weatherBloc.weatherData.metars !== null,
+      gpsKnown: () => navigationBloc.gps.planePosition.position.latitude !== 41.8781,
+      routes: () => navigator.entries.filter((e) => e.kind === 'page').map((e) => e.name),
+      async setPlan(text: string): Promise<string[]> {
+        const plan = navigationBloc.loadedFlightPlan.copy();
+        await plan.textChanged(text);
+        while (!plan.isResolved) await new Promise((r) => setTimeout(r, 50));
+        navigationBloc.setLoadedFlightPlan(plan);
+        return navigationBloc.loadedFlightPlan.navElements.map((p) => p.shortIdentifier);
+      },
+      mapShown: () => view !== null && renderer().loaded(),
+      objects: () => {
+        const o = lastObjects;
+        if (!o) return null;
+        return {
+          markers: o.markers.map((m) => ({ id: m.id, lat: m.position.latitude, lon: m.position.longitude, rotation: m.rotation })),
+          polylines: o.polylines.map((l) => ({ id: l.id, points: l.points.map((p) => [p.latitude, p.longitude]) })),
+          circles: o.circles.map((c) => ({ id: c.id, lat: c.center.latitude, lon: c.center.longitude, fill: c.fillColor })),
+          polygons: o.polygons.map((p) => p.id),
+          tileOverlays: o.tileOverlays.map((t) => ({ id: t.id, transparency: t.transparency, zIndex: t.zIndex })),
+        };
+      },
+      camera: () => {
+        const c = renderer().getCenter();
+        return { lat: c.lat, lon: c.lng, zoom: fromRendererZoom(renderer().getZoom()), bearing: renderer().getBearing() };
+      },
+      moveCamera: (lat: number, lon: number, zoom: number) => void view?.moveCamera({ target: new LatLng(lat, lon), zoom }),
+      /** Where a position is on the page, in CSS pixels. */
+      project(lat: number, lon: number): { x: number; y: number } {
+        const p = renderer().project([lon, lat]);
+        const box = renderer().getContainer().getBoundingClientRect();
+        return { x: box.left + p.x, y: box.top + p.y };
+      },
+      /** Resolves once the map has drawn every tile it asked for and stands still. */
+      idle: () =>
+        new Promise<void>((resolve) => {
+          const map = renderer();
+          if (map.loaded() && !map.isMoving() && map.areTilesLoaded()) setTimeout(resolve, 400);
+          else map.once('idle', () => setTimeout(resolve, 400));
+        }),
+    },
+  });
+}
+
+main({
+  runApp: (objects) => {
+    const navigator = new AppNavigator(routeTable(objects));
+    navigator.attachHistory(window);
+    createRoot(document.getElementById('root')!).render(<MyApp objects={objects} navigator={navigator} />);
+    expose(objects, navigator);
+    document.title = 'ready';
+  },
+  onInitFailure: (e) => {
+    document.title = `failed: ${e}`;
+  },
+});
