@@ -1,0 +1,245 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DataServiceControl } from '../../dataservice/control_client';
+import { launchPersistent } from './support/chromium';
+import { appUrl, collectPageErrors, dataServiceUrl } from './support/pages';
+import { swipe } from './support/touch';
+
+// The road from the menu to a chart on a fresh profile against the sample
+// data service: the search, the airport page with its downloads through the
+// transfer engine, the chart's pages, and the same chart from the device
+// after a reload with the service unreachable; in light and in night mode.
+
+const SHOTS = 'test/e2e/.generated/screens';
+const SCALE = 2;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Shares of near-white and of dark pixels in a region (CSS pixels) of a screenshot. */
+function inkAndPaper(png: Buffer, box: Box): { white: number; dark: number } {
+  const image = PNG.sync.read(png);
+  let white = 0;
+  let dark = 0;
+  let n = 0;
+  for (let y = Math.round(box.y * SCALE); y < Math.round((box.y + box.height) * SCALE); y++) {
+    for (let x = Math.round(box.x * SCALE); x < Math.round((box.x + box.width) * SCALE); x++) {
+      const i = (y * image.width + x) * 4;
+      const l = 0.2126 * image.data[i]! + 0.7152 * image.data[i + 1]! + 0.0722 * image.data[i + 2]!;
+      if (l > 240) white++;
+      if (l < 90) dark++;
+      n++;
+    }
+  }
+  return { white: white / n, dark: dark / n };
+}
+
+/** The share of pixels that differ between two screenshots in a region. */
+function difference(a: Buffer, b: Buffer, box: Box): number {
+  const [p, q] = [PNG.sync.read(a), PNG.sync.read(b)];
+  let differ = 0;
+  let n = 0;
+  for (let y = Math.round(box.y * SCALE); y < Math.round((box.y + box.height) * SCALE); y++) {
+    for (let x = Math.round(box.x * SCALE); x < Math.round((box.x + box.width) * SCALE); x++) {
+      const i = (y * p.width + x) * 4;
+      if (Math.abs(p.data[i]! - q.data[i]!) + Math.abs(p.data[i + 1]! - q.data[i + 1]!) + Math.abs(p.data[i + 2]! - q.data[i + 2]!) > 60) differ++;
+      n++;
+    }
+  }
+  return differ / n;
+}
+
+describe('approach charts in the browser', () => {
+  let context: BrowserContext;
+  let profileDir: string;
+  let page: Page;
+  let cdp: CDPSession;
+  let errors: string[];
+  const control = new DataServiceControl(dataServiceUrl());
+
+  beforeAll(async () => {
+    ({ context, profileDir } = await launchPersistent({ geolocation: { latitude: 41.98, longitude: -87.9 } }));
+    page = context.pages()[0] ?? (await context.newPage());
+    cdp = await context.newCDPSession(page);
+    errors = collectPageErrors(page);
+  });
+  afterAll(async () => {
+    await control.clearFaults().catch(() => undefined);
+    await context?.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  });
+
+  async function screenshot(name: string): Promise<Buffer> {
+    const png = await page.screenshot();
+    writeFileSync(`${SHOTS}/${name}.png`, png);
+    return png;
+  }
+
+  /**
+   * The menu once start-up has let go of it: the "Initializing" dialog comes
+   * half a second after the menu when start-up is not done and stays up
+   * until it is; a location question is answered.
+   */
+  async function menu(): Promise<void> {
+    await page.locator('h1', { hasText: 'Volarix' }).waitFor();
+    await page.waitForTimeout(1000);
+    const dialogs = page.getByRole('dialog');
+    const deadline = Date.now() + 90_000;
+    for (let quiet = 0; quiet < 8; ) {
+      if (Date.now() > deadline) throw new Error(`Start-up did not end: ${await dialogs.allInnerTexts()}`);
+      if ((await dialogs.count()) === 0) {
+        quiet++;
+      } else {
+        quiet = 0;
+        const ok = dialogs.getByRole('button', { name: 'OK' });
+        if ((await ok.count()) > 0) await ok.first().click().catch(() => undefined);
+      }
+      await page.waitForTimeout(200);
+    }
+  }
+
+  async function openCharts(): Promise<void> {
+    await menu();
+    await page.getByRole('button', { name: 'Charts' }).click();
+    await page.getByRole('heading', { name: 'Approach charts' }).waitFor();
+  }
+
+  const pdfBox = async (): Promise<Box> => (await page.getByTestId('pdf-view').boundingBox())!;
+
+  /** Waits until the chart's page is drawn: the spinner has gone and the view shows a page. */
+  async function chartShown(): Promise<Box> {
+    await page.getByTestId('pdf-view').locator('canvas').first().waitFor();
+    await page.getByTestId('pdf-spinner').waitFor({ state: 'detached' });
+    await page.waitForTimeout(800); // the 700-ms cross-fade
+    expect(await page.getByTestId('pdf-error').count()).toBe(0);
+    return pdfBox();
+  }
+
+  async function chooseChart(name: string): Promise<void> {
+    await page.getByRole('combobox', { name: 'Chart' }).click();
+    await page.getByRole('option', { name }).click();
+  }
+
+  const lastPages = () =>
+    page.evaluate(() => {
+      const text = localStorage.getItem('volarix.lastPageMap');
+      return text === null ? null : (JSON.parse(text.slice(2)) as Record<string, number>);
+    });
+
+  let legendPage2: Buffer;
+  let legendBox: Box;
+
+  it('searches, downloads an airport through the engine with the progress moving, shows its first chart and swipes through the legend', async () => {
+    await page.goto(appUrl('/'));
+    await openCharts();
+    await page.getByTestId('search-explanation').getByText('For example:').waitFor();
+    await screenshot('charts-search-empty-light');
+
+    const search = page.getByLabel('Enter a search');
+    await search.pressSequentially('rfd', { delay: 60 });
+    expect(await search.inputValue()).toBe('rfd');
+    // The first chart list may still be coming in: every database event runs the search again.
+    const rockford = page.locator('[data-ident="RFD"]');
+    await rockford.waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('heading', { name: 'Matching identifier' }).count()).toBe(1);
+    await search.fill('chi');
+    await page.locator('[data-ident="ORD"]').waitFor();
+    await screenshot('charts-search-light');
+    await search.fill('rfd');
+    await rockford.waitFor();
+
+    // Slow chart files show the download bar at work.
+    await control.clearLog();
+    await control.setFault('/d-tpp/*', { kind: 'drip', chunkBytes: 256, intervalMs: 60 });
+    await rockford.click();
+    const hint = page.getByRole('dialog');
+    await hint.getByText('Feature hint').waitFor();
+    await screenshot('airport-hint-light');
+    await hint.getByRole('button', { name: 'Got it' }).click();
+
+    // The search page under the airport page has a bar of its own.
+    const bar = page.getByTestId('chart-download-progress').filter({ visible: true });
+    const seen = new Set<string>();
+    let barHeight = 0;
+    const selector = page.getByRole('combobox', { name: 'Chart' });
+    while ((await selector.count()) === 0) {
+      if ((await bar.count()) > 0) {
+        seen.add((await bar.innerText().catch(() => '')).replace(/\s+/g, ' '));
+        barHeight = Math.max(barHeight, (await bar.boundingBox().catch(() => null))?.height ?? 0);
+      }
+      await page.waitForTimeout(50);
+    }
+    await control.clearFaults();
+    expect(barHeight).toBe(35);
+    const counts = [...seen].map((t) => /(\d+)\/(\d+)/.exec(t)).filter((m) => m !== null);
+    expect(new Set(counts.map((m) => m![1])).size).toBeGreaterThanOrEqual(2);
+    const fetched = (await control.requests()).filter((r) => r.path.startsWith('/d-tpp/')).map((r) => r.path.split('/').pop());
+    expect(fetched).toEqual(expect.arrayContaining(['00088AD.PDF', '00088IL1.PDF', '00088IL7.PDF', '00088R19.PDF']));
+
+    // Rockford has no airport information: its first chart is the airport diagram.
+    expect(await selector.innerText()).toContain('AIRPORT DIAGRAM');
+    const box = await chartShown();
+    const diagram = await screenshot('airport-chart-light');
+    const ink = inkAndPaper(diagram, box);
+    expect(ink.white).toBeGreaterThan(0.3);
+    expect(ink.dark).toBeGreaterThan(0.002);
+
+    await chooseChart('LEGEND');
+    legendBox = await chartShown();
+    const page1 = await screenshot('airport-legend-page-1-light');
+    await swipe(cdp, legendBox.x + legendBox.width - 40, legendBox.y + legendBox.height / 2, -300);
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('volarix.lastPageMap')?.slice(2) ?? '{}') as Record<string, number>)['frntmatter.pdf'] === 1);
+    await page.waitForTimeout(300);
+    legendPage2 = await screenshot('airport-legend-page-2-light');
+    expect(difference(page1, legendPage2, legendBox)).toBeGreaterThan(0.001);
+    expect(inkAndPaper(legendPage2, legendBox).white).toBeGreaterThan(0.3);
+    expect(await lastPages()).toEqual({ 'frntmatter.pdf': 1 });
+    expect(errors).toEqual([]);
+  });
+
+  it('after a reload with the data service unreachable opens the same chart from the device, and the legend on the page left', async () => {
+    // Every connection to the service is cut, as when it is stopped (the page itself still loads).
+    await control.setFault('/*', { kind: 'drop' });
+    await control.clearLog();
+    await page.reload();
+    await openCharts();
+    await page.locator('[data-recent="RFD"]').click();
+    await page.getByRole('heading', { name: 'RFD - Chicago/Rockford Intl' }).waitFor();
+    // The hint was confirmed once: it does not come back.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('combobox', { name: 'Chart' }).innerText()).toContain('AIRPORT DIAGRAM');
+    const box = await chartShown();
+    const ink = inkAndPaper(await screenshot('airport-chart-offline'), box);
+    expect(ink.white).toBeGreaterThan(0.3);
+    expect(ink.dark).toBeGreaterThan(0.002);
+
+    await chooseChart('LEGEND');
+    await chartShown();
+    expect(difference(await page.screenshot(), legendPage2, legendBox)).toBeLessThan(0.01);
+    expect((await control.requests()).filter((r) => r.path.startsWith('/d-tpp/'))).toEqual([]);
+  });
+
+  it('in night mode the pages are dark and the charts inverted', async () => {
+    await page.evaluate(() => localStorage.setItem('volarix.nightMode', 'i:1'));
+    await page.reload();
+    await openCharts();
+    await page.getByLabel('Enter a search').fill('chi');
+    await page.locator('[data-ident="ORD"]').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot('charts-search-night');
+    await page.locator('[data-recent="RFD"]').click();
+    const box = await chartShown();
+    const night = await screenshot('airport-chart-night');
+    const ink = inkAndPaper(night, box);
+    expect(ink.dark).toBeGreaterThan(0.5);
+    expect(ink.white).toBeGreaterThan(0.001);
+    await page.evaluate(() => localStorage.setItem('volarix.nightMode', 'i:0'));
+    await control.clearFaults();
+  });
+});
