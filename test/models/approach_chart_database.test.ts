@@ -137,6 +137,21 @@ describe('the first run', () => {
     expect(await db.getDatabaseInfo()).toMatchObject({ activeCycle: db.getActiveCycle(), nextCycle: db.getNextCycle(), downloaded: 0, downloadErrors: 0 });
   });
 
+  it('runs overlapping checks one after the other, so each list is fetched and imported once', async () => {
+    offer(C2501);
+    offer(C2502);
+    const db = await start(launch());
+    const rowCount = (await rows(db)).length;
+    // A timer's check and a resume's check at once: the first fetches both lists again, the second finds them in place.
+    await new Prefs().remove('currentMetadata-ApproachChartsApproachCharts');
+    db.currentMetadata = AvChartMetadata.empty();
+    db.futureMetadata = AvChartMetadata.empty();
+    expect(await Promise.all([db.getAndProcessMetadata(), db.getAndProcessMetadata()])).toEqual([true, true]);
+    expect(server.count('/getproduct')).toBe(4);
+    expect((await rows(db)).length).toBe(rowCount);
+    expect([db.currentMetadata.sequence, db.futureMetadata.sequence]).toEqual([25010, 25020]);
+  });
+
   it('with an empty cycle list has no active cycle and answers nothing', async () => {
     const db = await start(launch());
     expect(db.getActiveCycle()).toBeNull();
