@@ -12,7 +12,7 @@ describe('app shell', () => {
   let errors: string[];
 
   beforeAll(async () => {
-    ({ context, profileDir } = await launchPersistent());
+    ({ context, profileDir } = await launchPersistent({ geolocation: { latitude: 41.98, longitude: -87.9 } }));
     page = context.pages()[0] ?? (await context.newPage());
     errors = collectPageErrors(page);
   });
@@ -20,6 +20,13 @@ describe('app shell', () => {
     await context?.close();
     rmSync(profileDir, { recursive: true, force: true });
   });
+
+  /** The first start shows the "Initializing" dialog until the data sets are in. */
+  async function startedUp(): Promise<void> {
+    await page.getByRole('heading', { name: 'Volarix' }).waitFor();
+    await page.waitForTimeout(600);
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 90_000 });
+  }
 
   async function screenshot(name: string): Promise<Buffer> {
     const png = await page.screenshot();
@@ -29,7 +36,7 @@ describe('app shell', () => {
 
   it('shows the menu page in portrait: the title, three choices and the four main buttons in order', async () => {
     await page.goto(appUrl('/'));
-    await page.getByRole('heading', { name: 'Volarix' }).waitFor();
+    await startedUp();
     const buttons = page.getByTestId('menu-box').getByRole('button');
     expect(await buttons.allTextContents()).toEqual(['Map', 'Flight plan', 'Charts', 'Weather']);
     for (const label of ['About', 'Databases', 'Nearby']) {
@@ -45,7 +52,7 @@ describe('app shell', () => {
   it('turns dark when night mode is on', async () => {
     await page.evaluate(() => localStorage.setItem('volarix.nightMode', 'i:1'));
     await page.reload();
-    await page.getByRole('heading', { name: 'Volarix' }).waitFor();
+    await startedUp();
     await page.waitForTimeout(400); // the 200-ms colour change
     const dark = await screenshot('menu-dark');
     expect(luminance(averageColor(dark, { x: 10, y: 300, width: 20, height: 20 }))).toBeLessThan(50);
@@ -54,6 +61,7 @@ describe('app shell', () => {
 
   it('opens the about dialog with the version text and closes it with the back button', async () => {
     await page.reload();
+    await startedUp();
     await page.getByRole('button', { name: 'About' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText(/^Version \d+\.\d+\.\d+ build \d+$/).waitFor();
