@@ -1,6 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { DataServiceControl } from '../../dataservice/control_client';
 import { sampleAirports, storedIdent } from '../../dataservice/generators/airportinfo_records';
 import { sampleNavdata } from '../../dataservice/generators/navdata';
@@ -16,6 +16,7 @@ declare global {
     navHarness: {
       prepare(): Promise<void>;
       ready(): boolean;
+      status(): Record<string, unknown>;
       gpsKnown(): boolean;
       open(route: string): void;
       openMapDownload(lat: number, lon: number): void;
@@ -25,6 +26,14 @@ declare global {
       tileCount(type: string): Promise<number>;
       areaTiles(type: string, name: string): Promise<number>;
       polygons(): { id: string; stroke: number; fill: number }[];
+      showOverlays(): void;
+      setPlan(text: string): Promise<string[]>;
+      activate(): void;
+      directTo(ident: string): Promise<void>;
+      planRoute(): string[];
+      openSearch(): void;
+      searchResult(): string | null | undefined;
+      openInfo(ident: string, withButtons: boolean): Promise<void>;
     };
   }
 }
@@ -70,7 +79,21 @@ describe('the navigation pages in Chromium', () => {
     errors = collectPageErrors(page);
     await openHarness(page, 'navigation_pages');
     await page.evaluate(() => window.navHarness.prepare());
-    await page.waitForFunction(() => window.navHarness.ready() && window.navHarness.gpsKnown(), null, { timeout: 60_000, polling: 100 });
+    await page
+      .waitForFunction(() => window.navHarness.ready() && window.navHarness.gpsKnown(), null, { timeout: 110_000, polling: 100 })
+      .catch(async (e) => {
+        await screenshot('failed-start');
+        throw new Error(`${e}: ${JSON.stringify(await page.evaluate(() => window.navHarness.status()))} ${errors.join('; ')}`);
+      });
+    // The menu's start-up dialog comes up after 500 ms while start-up runs, and stays at least 2.5 s.
+    await page.waitForTimeout(600);
+    await page.getByRole('dialog').filter({ hasText: 'Initializing' }).waitFor({ state: 'detached', timeout: 60_000 });
+  });
+  beforeEach(({ task }) => {
+    onTestFailed(async () => {
+      await screenshot(`failed-${task.name.slice(0, 40).replace(/\W+/g, '-')}`);
+      console.log(errors);
+    });
   });
   afterAll(async () => {
     await context?.close();
@@ -110,6 +133,7 @@ describe('the navigation pages in Chromium', () => {
     expect(await info.getByRole('button', { name: 'Direct to' }).count()).toBe(0);
     const card = info.getByRole('button', { name: `Airport information for ${first.ident}` });
     await card.waitFor();
+    await page.waitForTimeout(300); // the dialog's fade-in
     await screenshot('nearby-information');
     await card.click();
     await page.getByRole('heading', { name: `${first.faaIdent} - Airport information` }).waitFor();
@@ -156,7 +180,7 @@ describe('the navigation pages in Chromium', () => {
     expect(await strokeOf(area)).toBe(0xff9e9e9e);
     const othersBefore = await notGrey();
     await page.waitForTimeout(1500); // the map draws its first frame
-    const map = (await page.getByTestId('map-view').boundingBox())!;
+    const map = (await page.locator('[data-route="/map_download"]').getByTestId('map-view').boundingBox())!;
     // The camera starts on the area's centre.
     const at = { x: Math.round(map.x + map.width / 2), y: Math.round(map.y + map.height / 2) };
     const sample = (png: Buffer) => averageColor(png, { x: at.x * 2 - 10, y: at.y * 2 - 10, width: 20, height: 20 });
@@ -187,6 +211,111 @@ describe('the navigation pages in Chromium', () => {
       area,
       { timeout: 30_000, polling: 250 },
     );
+    expect(errors).toEqual([]);
+  });
+
+  it('the data blocks and the course deviation bar follow the plane along an active leg', async () => {
+    expect(await page.evaluate(() => window.navHarness.setPlan('KDPA KMDW KGYY'))).toEqual(['KDPA', 'KMDW', 'KGYY']);
+    await page.evaluate(() => window.navHarness.activate());
+    await page.evaluate(() => window.navHarness.showOverlays());
+    // Pages below the top one stay mounted, and the map page has blocks of its own.
+    const top = page.locator('.route-page:not([aria-hidden="true"])');
+    const blocks = top.locator('[data-block]');
+    await blocks.first().waitFor();
+    expect(await blocks.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      'Data block TRK',
+      'Data block GS',
+      'Data block DTK',
+      'Data block DIS',
+    ]);
+    // About 4.7 nm north of the leg from DuPage to Midway, which runs east-south-east: left of the course, the needle pinned right.
+    await context.setGeolocation({ latitude: 41.9, longitude: -87.905 });
+    const routeBox = top.getByTestId('route-box');
+    await routeBox.waitFor();
+    const routeText = () => routeBox.evaluate((box) => [...box.children].map((c) => (c.querySelector('[data-testid="route-to"]') ?? c).textContent));
+    expect(await routeText()).toEqual(['KDPA ➞', ' KMDW ', '➞ KGYY']);
+    await page.waitForFunction(() => {
+      const x = document.querySelector('.route-page:not([aria-hidden="true"]) [data-testid="cdi"]')?.getAttribute('data-needle-x');
+      return Math.abs(Number(x) - 282) < 1e-6;
+    });
+    expect(await top.locator('[data-testid="cdi"] polyline').count()).toBe(1);
+    await page.waitForFunction(() => /^\d+(\.\d)?nm$/.test(document.querySelector('.route-page:not([aria-hidden="true"]) [data-block="block4"]')!.textContent!.replace('DIS', '')));
+    await screenshot('overlays-pinned');
+
+    // Nearly on the course now: the needle just right of the centre mark, and no chevron.
+    await context.setGeolocation({ latitude: 41.827, longitude: -87.9 });
+    await page.waitForFunction(() => {
+      const x = Number(document.querySelector('.route-page:not([aria-hidden="true"]) [data-testid="cdi"]')?.getAttribute('data-needle-x'));
+      return x > 150 && x < 200;
+    });
+    expect(await top.locator('[data-testid="cdi"] polyline').count()).toBe(0);
+    // Two fixes give a track; Playwright gives no speed.
+    await page.waitForFunction(() => /^TRK\d+°$/.test(document.querySelector('.route-page:not([aria-hidden="true"]) [data-block="block1"]')!.textContent!));
+    expect(await top.locator('[data-block="block2"]').innerText()).toMatch(/^GS\s*---kts$/);
+    await screenshot('overlays-on-course');
+
+    await top.locator('[data-block="block1"]').click();
+    await top.locator('[data-block="block1"]').click();
+    await page.getByTestId('transient-message').getByText('DIS: Distance to waypoint').waitFor();
+    expect(await top.locator('[data-block="block1"]').getAttribute('aria-label')).toBe('Data block DIS');
+
+    // Direct to a point off the plan: the icon instead of the start, and no next point.
+    await page.evaluate(() => window.navHarness.directTo('KORD'));
+    await top.getByTestId('direct-to-icon').waitFor();
+    expect(await routeText()).toEqual(['', ' KORD ']);
+    await screenshot('overlays-direct-to');
+    expect(errors).toEqual([]);
+  });
+
+  it('the search dialog lists points while typing, in any case, and answers the tapped one or none', async () => {
+    await page.evaluate(() => window.navHarness.openSearch());
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Search' });
+    await dialog.getByRole('textbox', { name: 'Search' }).fill('rockford');
+    await dialog.getByTestId('nav-element-row').first().waitFor();
+    expect(await dialog.getByTestId('nav-element-row').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringMatching(/^KRFD\s+Chicago\/Rockford Intl$/)]));
+    await page.waitForTimeout(300); // the dialog's fade-in
+    await screenshot('search');
+    await dialog.getByRole('button', { name: 'Clear' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-element-row"]').length === 0);
+    await dialog.getByRole('textbox', { name: 'Search' }).fill('jot');
+    await dialog.getByText('Joliet Rgnl').waitFor();
+    await dialog.getByTestId('nav-element-row').first().click();
+    await page.waitForFunction(() => window.navHarness.searchResult() !== undefined);
+    expect(await page.evaluate(() => window.navHarness.searchResult())).toBe('KJOT');
+
+    await page.evaluate(() => window.navHarness.openSearch());
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForFunction(() => window.navHarness.searchResult() !== undefined);
+    expect(await page.evaluate(() => window.navHarness.searchResult())).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it('the information dialog of a plan point inserts a picked point after it and closes', async () => {
+    await page.evaluate(() => window.navHarness.openInfo('KMDW', true));
+    const info = page.getByRole('dialog').filter({ hasText: 'Information' });
+    const buttons = info.getByTestId('waypoint-buttons').getByRole('button');
+    await buttons.first().waitFor();
+    expect(await buttons.allInnerTexts()).toEqual(['DIRECT TO', 'ACTIVATE LEG', 'INSERT BEFORE', 'INSERT AFTER', 'REMOVE'].map((t) => expect.stringMatching(new RegExp(`^${t}$`, 'i'))));
+    await page.waitForTimeout(300); // the dialog's fade-in
+    await screenshot('information-with-buttons');
+    await info.getByRole('button', { name: 'Insert after' }).click();
+    const picker = page.getByRole('dialog').filter({ hasText: 'Insert waypoint' });
+    await picker.getByRole('textbox', { name: 'Identifier' }).fill('JOT');
+    await picker.getByTestId('nav-element-row').nth(1).waitFor();
+    expect(await picker.getByTestId('nav-element-row').allInnerTexts()).toEqual([expect.stringMatching(/^KJOT\s+Joliet Rgnl$/), expect.stringMatching(/^JOT\s+Joliet$/)]);
+    await page.waitForTimeout(300); // the dialog's fade-in
+    await screenshot('insert-waypoint');
+    await picker.getByTestId('nav-element-row').first().click();
+    await page.getByRole('dialog').first().waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.navHarness.planRoute())).toEqual(['KDPA', 'KMDW', 'KJOT', 'KGYY']);
+
+    // Off the plan: direct-to and adding only.
+    await page.evaluate(() => window.navHarness.openInfo('KPWK', true));
+    const other = page.getByRole('dialog').filter({ hasText: 'Information' }).getByTestId('waypoint-buttons').getByRole('button');
+    await other.first().waitFor();
+    expect((await other.allInnerTexts()).map((t) => t.toLowerCase())).toEqual(['direct to', 'add to flight plan']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
 });

@@ -21,7 +21,8 @@ const magenta = 'rgba(255, 0, 255, 0.784)';
 
 /** The plan point after `navTo`, when `navTo` is one of the plan's points other than its last; else none. */
 export function nextPointAfter(plan: FlightPlan, navTo: NavElement): NavElement | null {
-  const points = plan.navElements;
+  // While an edit of the plan is being resolved it has no route to read.
+  const points = plan.isResolved ? plan.navElements : [];
   const i = points.findIndex((p) => p.equals(navTo));
   return i >= 0 && i < points.length - 1 ? points[i + 1]! : null;
 }

@@ -6,6 +6,7 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import '../../../src/styles.css';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { main, MyApp, routeTable, type AppObjects } from '../../../src/main';
 import { LocationPermissionManager } from '../../../src/models/location_permission_manager';
@@ -14,18 +15,24 @@ import { platform, setPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { MaplibreMapView } from '../../../src/platform/map/browser';
 import type { MapObjects } from '../../../src/platform/map/types';
+import { CourseDeviationIndicatorBar } from '../../../src/ui/navigation/course_deviation_indicator_bar';
+import { DataBlocksOverlay } from '../../../src/ui/navigation/data_blocks_overlay';
+import { showSearchDialog } from '../../../src/ui/navigation/nav_search_widget';
+import { showWaypointInfoPanel } from '../../../src/ui/navigation/waypoint_info_panel';
 import { AppNavigator } from '../../../src/ui/navigator';
+import { useNavigationBloc } from '../../../src/ui/providers';
 import { avChartNames } from '../../../src/utils/constants';
 import { LatLng } from '../../../src/utils/latlng_extensions';
 import { boundsForChartName, fileForTile, tileColumnForLongitude, tmsRowForLatitude } from '../../../src/utils/tile_tree';
 
 setPlatform(createBrowserPlatform());
 
-// What every map view of the page was last given to draw.
-let lastObjects: MapObjects | null = null;
+// What the map view of each route was last given to draw.
+const lastObjects = new Map<string, MapObjects>();
 const setObjects = MaplibreMapView.prototype.setObjects;
 MaplibreMapView.prototype.setObjects = function (this: MaplibreMapView, objects: MapObjects) {
-  lastObjects = objects;
+  const route = this.renderer.getContainer().closest('[data-route]')?.getAttribute('data-route') ?? '';
+  lastObjects.set(route, objects);
   setObjects.call(this, objects);
 };
 
@@ -35,6 +42,27 @@ async function countFiles(dir: string): Promise<number> {
   for (const e of await platform().files.list(dir)) n += e.type === 'directory' ? await countFiles(`${dir}/${e.name}`) : 1;
   return n;
 }
+
+/** The map's overlays on a plain dark page, as the map page lays them out. */
+function OverlaysPage(): ReactNode {
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#5b6e4f' }}>
+      <div style={{ position: 'absolute', top: 8, bottom: 130, left: 4 }}>
+        <DataBlocksOverlay />
+      </div>
+      <div style={{ position: 'absolute', bottom: 12, left: 0, right: 0 }}>
+        <NavigationBar />
+      </div>
+    </div>
+  );
+}
+
+function NavigationBar(): ReactNode {
+  const bloc = useNavigationBloc();
+  return bloc.navFrom && bloc.navTo ? <CourseDeviationIndicatorBar /> : null;
+}
+
+let searchResult: string | null | undefined;
 
 function expose(objects: AppObjects, navigator: AppNavigator): void {
   const { navigationBloc, avChartsManagementBloc: charts, airportInfoBloc } = objects;
@@ -51,6 +79,13 @@ function expose(objects: AppObjects, navigator: AppNavigator): void {
         await airportInfoBloc.startOrResume();
       },
       ready: () => navigationBloc.navDataBloc.dataAvailableCompleter.isCompleted && airportInfoBloc.dataAvailableCompleter.isCompleted,
+      status: () => ({
+        navdata: navigationBloc.navDataBloc.dataAvailableCompleter.isCompleted,
+        airportInfo: airportInfoBloc.dataAvailableCompleter.isCompleted,
+        location: LocationPermissionManager.instance.locationAvailable.value,
+        gpsStarted: navigationBloc.gps.isStarted,
+        position: String(navigationBloc.gps.planePosition.position),
+      }),
       gpsKnown: () => navigationBloc.gps.planePosition.position.latitude !== 41.8781,
       open: (route: string) => void navigator.pushNamed(route),
       openMapDownload: (lat: number, lon: number) => void navigator.pushNamed('/map_download', new LatLng(lat, lon)),
@@ -75,7 +110,31 @@ function expose(objects: AppObjects, navigator: AppNavigator): void {
         }
         return n;
       },
-      polygons: () => (lastObjects?.polygons ?? []).map((p) => ({ id: p.id, stroke: p.strokeColor, fill: p.fillColor })),
+      showOverlays: () => void navigator.push(() => <OverlaysPage />),
+      async setPlan(text: string): Promise<string[]> {
+        const plan = navigationBloc.loadedFlightPlan;
+        await plan.textChanged(text);
+        while (!plan.isResolved) await new Promise((r) => setTimeout(r, 50));
+        navigationBloc.notifyListeners();
+        return plan.navElements.map((p) => p.shortIdentifier);
+      },
+      activate: () => {
+        navigationBloc.deActivateFlightPlan();
+        navigationBloc.activateFlightPlan();
+      },
+      directTo: async (ident: string) => navigationBloc.activateDirectToMode((await navigationBloc.navDataBloc.getNavAirports({ ident }))[0]!),
+      planRoute: () => navigationBloc.loadedFlightPlan.navElements.map((p) => p.shortIdentifier),
+      openSearch(): void {
+        searchResult = undefined;
+        showSearchDialog(navigator).then((point) => (searchResult = point ? point.shortIdentifier : null));
+      },
+      searchResult: () => searchResult,
+      async openInfo(ident: string, withButtons: boolean): Promise<void> {
+        const nav = navigationBloc.navDataBloc;
+        const point = [...(await nav.getNavAirports({ ident })), ...(await nav.getNavAids({ ident })), ...(await nav.getNavFixes({ ident }))][0]!;
+        void showWaypointInfoPanel(navigator, point, withButtons);
+      },
+      polygons: () => (lastObjects.get('/map_download')?.polygons ?? []).map((p) => ({ id: p.id, stroke: p.strokeColor, fill: p.fillColor })),
     },
   });
 }

@@ -67,7 +67,14 @@ describe('course deviation drawing at 300 x 40', () => {
 describe('route box', () => {
   const airport = (ident: string, lon: number): NavAirport =>
     new NavAirport({ ident, name: ident, city: '', isPublic: true, longestRunwayLength: 0, key: `A-${ident}`, lat: 41, lon });
-  const plan = (points: NavElement[]): FlightPlan => ({ navElements: points }) as unknown as FlightPlan;
+  const plan = (points: NavElement[], isResolved = true): FlightPlan =>
+    ({
+      isResolved,
+      get navElements() {
+        if (!isResolved) throw new Error('Bad state: flightPlanElements called on unresolved plan');
+        return points;
+      },
+    }) as unknown as FlightPlan;
 
   const a = airport('KAAA', -88);
   const b = airport('KBBB', -87);
@@ -87,6 +94,10 @@ describe('route box', () => {
     const here = new NavPlane({ key: '', lat: 41.5, lon: -87.5 });
     expect(routeBoxContent(here, off, route)).toEqual({ from: null, to: 'OFFAW', next: null });
     expect(routeBoxContent(here, b, route)).toEqual({ from: null, to: 'KBBB', next: 'KCCC' });
+  });
+
+  it('shows no next point while an edit of the plan is still being resolved', () => {
+    expect(routeBoxContent(a, b, plan([a, b, c], false))).toEqual({ from: 'KAAA', to: 'KBBB', next: null });
   });
 
   it('tells a point that occurs twice by its unique id', () => {
