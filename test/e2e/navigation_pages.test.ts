@@ -137,6 +137,8 @@ describe('the navigation pages in Chromium', () => {
     await screenshot('nearby-information');
     await card.click();
     await page.getByRole('heading', { name: `${first.faaIdent} - Airport information` }).waitFor();
+    // The chart area of the airport screens, with the airport's record found again by its FAA ident.
+    await page.locator('[data-route="/airportinfo"]').getByTestId('airport-info-cards').waitFor();
     await info.waitFor({ state: 'hidden' });
     await screenshot('airport-information-page');
     await page.getByRole('button', { name: 'Back' }).click();
