@@ -56,7 +56,7 @@ export class DataBlocksController extends ChangeNotifier {
   private readonly logger = Logger.get('DataBlocksOverlay');
   blockKinds: Record<string, string> | null = null;
   private messageTimer: Timer | null = null;
-  private disposed = false;
+  private closed = false;
 
   constructor(
     private readonly prefs: Prefs,
@@ -66,13 +66,14 @@ export class DataBlocksController extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
+    this.closed = false;
     let stored: Record<string, unknown> | null = null;
     try {
       stored = await this.prefs.loadMap(dataBlockDataTypesKey);
     } catch (e) {
       this.logger.warning(`Could not read ${dataBlockDataTypesKey}: ${e}`);
     }
-    if (this.disposed) return;
+    if (this.closed) return;
     const kinds: Record<string, string> = { ...defaultDataBlockKinds };
     if (stored) {
       // A block the stored map lacks keeps its default, so that all four blocks stay usable.
@@ -97,11 +98,11 @@ export class DataBlocksController extends ChangeNotifier {
     });
   }
 
-  override dispose(): void {
-    this.disposed = true;
+  /** Cancels a pending message and ignores a read still under way; `load` starts again. */
+  close(): void {
+    this.closed = true;
     this.messageTimer?.cancel();
     this.messageTimer = null;
-    super.dispose();
   }
 }
 
@@ -112,7 +113,7 @@ export function DataBlocksOverlay(): ReactNode {
   useListenable(controller);
   useEffect(() => {
     void controller.load();
-    return () => controller.dispose();
+    return () => controller.close();
   }, [controller]);
 
   const kinds = controller.blockKinds;

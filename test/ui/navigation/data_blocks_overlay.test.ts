@@ -100,12 +100,12 @@ describe('DataBlocksController', () => {
     expect(messages).toEqual(['ETE: Estimated time enroute to waypoint']);
   });
 
-  it('disposing cancels a pending message', async () => {
+  it('closing cancels a pending message', async () => {
     const { blocks, messages } = await controller();
     await blocks.load();
     vi.useFakeTimers();
     blocks.cycleDataTypeForBlock('block4');
-    blocks.dispose();
+    blocks.close();
     vi.advanceTimersByTime(2000);
     expect(messages).toEqual([]);
   });
