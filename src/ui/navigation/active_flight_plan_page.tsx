@@ -11,7 +11,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, CardActionArea, Fab, IconButton, Typography, useTheme } from '@mui/material';
-import { useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { NavigationBloc } from '../../blocs/navigation_bloc';
 import type { FlightPlan, FlightPlanTextEntry } from '../../models/navigation/flight_plan';
 import { NavPlane, type NavElement } from '../../models/navigation/nav_elements';
@@ -125,6 +125,8 @@ function Cell({ text, header = false }: { text: string; header?: boolean }): Rea
         alignItems: 'center',
         justifyContent: 'flex-end',
         whiteSpace: 'nowrap',
+        // Rows are buttons, which do not pass the page's font on.
+        fontFamily: theme.typography.fontFamily,
         ...(header ? { ...theme.typography.labelLarge, color: theme.m3.primary } : { ...theme.typography.titleMedium, fontVariantNumeric: 'tabular-nums' }),
       }}
     >
@@ -134,9 +136,9 @@ function Cell({ text, header = false }: { text: string; header?: boolean }): Rea
 }
 
 /** The frame of every row: status icon, gap, type icon, the name taking the rest, the cells. */
-function RowLayout({ status, type, name, cells }: { status?: ReactNode; type?: ReactNode; name: ReactNode; cells: ReactNode }): ReactNode {
+function RowLayout({ status, type, name, cells, minHeight = 56 }: { status?: ReactNode; type?: ReactNode; name: ReactNode; cells: ReactNode; minHeight?: number }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 1, py: 0.5 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight, px: 1, py: 0.5 }}>
       <IconBox>{status}</IconBox>
       <Box sx={{ width: 8, flex: '0 0 8px' }} />
       <IconBox>{type}</IconBox>
@@ -164,7 +166,7 @@ function NameBlock({ title, subtitle }: { title: string; subtitle?: string }): R
 function ColumnHeaders({ columns }: { columns: readonly string[] }): ReactNode {
   return (
     <Card data-testid="column-headers" sx={{ mb: 0.5, flex: '0 0 auto' }}>
-      <RowLayout name={null} cells={columns.map((key, i) => <Cell key={i} header text={columnHeader(key)} />)} />
+      <RowLayout name={null} minHeight={40} cells={columns.map((key, i) => <Cell key={i} header text={columnHeader(key)} />)} />
     </Card>
   );
 }
@@ -210,13 +212,16 @@ function AirwayCard({ entry, route, firstIndex, table }: { entry: FlightPlanText
   const points = entry.resolvedElement.navElements;
   const navTo = table.nav.navTo;
   const holdsNavTo = navTo !== null && points.some((p) => p.equals(navTo));
+  // Only the first showing follows the leg; after that the tile stays as the user left it.
+  const [expanded, setExpanded] = useState(holdsNavTo);
   return (
     <Accordion
-      defaultExpanded={holdsNavTo}
+      expanded={expanded}
+      onChange={(_event, open) => setExpanded(open)}
       disableGutters
       data-testid="airway-row"
       data-ident={entry.text}
-      sx={{ my: 0.5, borderRadius: 3, '&::before': { display: 'none' } }}
+      sx={{ my: 0.5, '&, &:first-of-type, &:last-of-type': { borderRadius: '12px' }, '&::before': { display: 'none' }, '&.Mui-expanded': { my: 0.5 } }}
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ minHeight: 56 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', pl: '60px', gap: 1 }}>
