@@ -141,6 +141,16 @@ describe('flight plan pages', () => {
     await page.locator('[data-status="to-leg"]').first().waitFor();
     await page.getByText('for remaining route').waitFor();
     await screenshot('flight-plan-navigating-light');
+
+    // A wider screen makes room for all four columns, with times at the demo's ground speed.
+    await page.setViewportSize({ width: 560, height: 844 });
+    await expect.poll(() => page.getByTestId('column-headers').locator('[data-cell]').allTextContents()).toEqual(['BRG', 'DIS', 'ETE', 'ETA']);
+    const toLeg = (await table()).find((r) => r[0] === 'TRTLL')!;
+    expect(toLeg[3]).toMatch(/^\d\dm\d\d$|^\d\dh\d\d$/);
+    expect(toLeg[4]).toMatch(/^\d{1,2}:\d\d$/);
+    await screenshot('flight-plan-navigating-wide-light');
+    await page.setViewportSize({ width: 390, height: 844 });
+
     await button('Deactivate').click();
     await button('Activate').waitFor();
     expect(await page.locator('[data-status="to-leg"]').count()).toBe(0);
