@@ -33,7 +33,10 @@ export class AppNavigator extends ChangeNotifier {
   private stack: Entry[] = [];
   private nextId = 1;
   private history: History | null = null;
-  private expectedPops = 0;
+  /** The depth of the browser's current history entry, as far as the app knows it. */
+  private historyDepth = 0;
+  /** A step through the history that the app asked for is under way. */
+  private traversing = false;
   /** Pages that decide themselves whether the user's back action may close them, by entry id. */
   private readonly popGuards = new Map<number, () => boolean>();
 
@@ -102,7 +105,7 @@ export class AppNavigator extends ChangeNotifier {
   private add(entry: Entry): void {
     this.stack = [...this.stack, entry];
     this.logger.finest(`Pushed ${entry.name ?? entry.kind}`);
-    this.history?.pushState({ [HISTORY_KEY]: this.stack.length - 1 }, '');
+    this.syncHistory();
     this.notifyListeners();
   }
 
@@ -115,9 +118,26 @@ export class AppNavigator extends ChangeNotifier {
   popEntry(entry: Entry, result?: unknown): void {
     if (!this.canPop || this.stack[this.stack.length - 1] !== entry) return;
     this.removeTop(result);
-    if (this.history) {
-      this.expectedPops++;
-      this.history.back();
+    this.syncHistory();
+  }
+
+  /**
+   * Brings the browser's history to the stack's depth: one entry per stack
+   * entry, so that its back button pops. Only one step back runs at a time;
+   * pops made meanwhile are taken up when it has landed.
+   */
+  private syncHistory(): void {
+    const history = this.history;
+    if (!history || this.traversing) return;
+    const depth = this.stack.length - 1;
+    if (this.historyDepth > depth) {
+      this.traversing = true;
+      history.go(depth - this.historyDepth);
+      return;
+    }
+    while (this.historyDepth < depth) {
+      this.historyDepth++;
+      history.pushState({ [HISTORY_KEY]: this.historyDepth }, '');
     }
   }
 
@@ -143,7 +163,8 @@ export class AppNavigator extends ChangeNotifier {
 
   /** Pops entries until the named route is on top. */
   popUntil(name: string): void {
-    while (this.canPop && this.stack[this.stack.length - 1]!.name !== name) this.pop();
+    while (this.canPop && this.stack[this.stack.length - 1]!.name !== name) this.removeTop(undefined);
+    this.syncHistory();
   }
 
   private removeTop(result: unknown): void {
@@ -159,28 +180,29 @@ export class AppNavigator extends ChangeNotifier {
   attachHistory(win: Window): void {
     this.history = win.history;
     win.history.replaceState({ [HISTORY_KEY]: 0 }, '');
-    for (let depth = 1; depth < this.stack.length; depth++) win.history.pushState({ [HISTORY_KEY]: depth }, '');
+    this.historyDepth = 0;
+    this.syncHistory();
     win.addEventListener('popstate', (event: PopStateEvent) => {
-      if (this.expectedPops > 0) {
-        this.expectedPops--;
+      const depth = typeof event.state?.[HISTORY_KEY] === 'number' ? (event.state[HISTORY_KEY] as number) : 0;
+      this.historyDepth = depth;
+      if (this.traversing) {
+        // The step the app asked for has landed; take up what changed meanwhile.
+        this.traversing = false;
+        this.syncHistory();
         return;
       }
-      const depth = typeof event.state?.[HISTORY_KEY] === 'number' ? (event.state[HISTORY_KEY] as number) : 0;
-      while (this.stack.length - 1 > depth) {
+      // The user's back: pop down to where the browser now is, unless a page's guard keeps it.
+      while (this.stack.length - 1 > this.historyDepth) {
         const top = this.stack[this.stack.length - 1]!;
         if (this.popGuards.has(top.id)) {
-          // The browser has already stepped back: step forward again, then let the page decide.
-          win.history.pushState({ [HISTORY_KEY]: this.stack.length - 1 }, '');
+          this.syncHistory();
           this.maybePop();
           return;
         }
         this.removeTop(undefined);
       }
-      // A forward step has nothing to show again: step back to where the app is.
-      if (this.stack.length - 1 < depth) {
-        this.expectedPops++;
-        win.history.go(this.stack.length - 1 - depth);
-      }
+      // A forward step has nothing to show again: the sync steps back to where the app is.
+      this.syncHistory();
     });
   }
 }

@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistent } from './support/chromium';
-import { appUrl, collectPageErrors } from './support/pages';
+import { collectPageErrors, openMenu } from './support/pages';
 import { averageColor, luminance } from './support/pixels';
 
 describe('app shell', () => {
@@ -21,13 +21,6 @@ describe('app shell', () => {
     rmSync(profileDir, { recursive: true, force: true });
   });
 
-  /** The first start shows the "Initializing" dialog until the data sets are in. */
-  async function startedUp(): Promise<void> {
-    await page.getByRole('heading', { name: 'Volarix' }).waitFor();
-    await page.waitForTimeout(600);
-    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 90_000 });
-  }
-
   async function screenshot(name: string): Promise<Buffer> {
     const png = await page.screenshot();
     writeFileSync(`test/e2e/.generated/screens/${name}.png`, png);
@@ -35,8 +28,7 @@ describe('app shell', () => {
   }
 
   it('shows the menu page in portrait: the title, three choices and the four main buttons in order', async () => {
-    await page.goto(appUrl('/'));
-    await startedUp();
+    await openMenu(page);
     const buttons = page.getByTestId('menu-box').getByRole('button');
     expect(await buttons.allTextContents()).toEqual(['Map', 'Flight plan', 'Charts', 'Weather']);
     for (const label of ['About', 'Databases', 'Nearby']) {
@@ -51,8 +43,7 @@ describe('app shell', () => {
 
   it('turns dark when night mode is on', async () => {
     await page.evaluate(() => localStorage.setItem('volarix.nightMode', 'i:1'));
-    await page.reload();
-    await startedUp();
+    await openMenu(page);
     await page.waitForTimeout(400); // the 200-ms colour change
     const dark = await screenshot('menu-dark');
     expect(luminance(averageColor(dark, { x: 10, y: 300, width: 20, height: 20 }))).toBeLessThan(50);
@@ -60,8 +51,7 @@ describe('app shell', () => {
   });
 
   it('opens the about dialog with the version text and closes it with the back button', async () => {
-    await page.reload();
-    await startedUp();
+    await openMenu(page);
     await page.getByRole('button', { name: 'About' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText(/^Version \d+\.\d+\.\d+ build \d+$/).waitFor();

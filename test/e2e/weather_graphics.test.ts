@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistent } from './support/chromium';
 import { writeFileSync } from 'node:fs';
 import { DataServiceControl } from '../../dataservice/control_client';
-import { appUrl, dataServiceUrl } from './support/pages';
+import { dataServiceUrl, openMenu } from './support/pages';
 
 describe('weather image pages', () => {
   let context: BrowserContext;
@@ -21,7 +21,7 @@ describe('weather image pages', () => {
   });
 
   it('opens from the menu with three tabs, and the large view steps only to neighbours that exist', async () => {
-    await page.goto(appUrl('/'));
+    await openMenu(page);
     await page.getByRole('button', { name: 'Weather' }).click();
     await page.getByRole('heading', { name: 'Weather' }).waitFor();
     expect(await page.getByRole('tab').allTextContents()).toEqual(['Progs', 'Convective', 'Wind']);
@@ -43,7 +43,7 @@ describe('weather image pages', () => {
   it('loads the images from the image servers, and again on each visit', async () => {
     const control = new DataServiceControl(dataServiceUrl());
     const surfaceLoads = async () => (await control.log()).filter((e) => e.path === '/data/products/progs/F000_wpc_sfc.gif').length;
-    await page.goto(appUrl('/'));
+    await openMenu(page);
     await page.getByRole('button', { name: 'Weather' }).click();
     const first = page.getByRole('img', { name: 'Surface analysis' });
     await page.waitForFunction(() => {

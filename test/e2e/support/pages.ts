@@ -25,3 +25,27 @@ export function collectPageErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/**
+ * Opens the app and waits until start-up has let go of the menu: the
+ * "Initializing" dialog (after 500 ms on a first start) has closed by itself,
+ * and a "Location permission required" dialog, where the context has no
+ * location permission, is confirmed.
+ */
+export async function openMenu(page: Page, timeoutMs = 90_000): Promise<void> {
+  await page.goto(appUrl('/'));
+  // By CSS, not by role: while a dialog is up the page below it is hidden from the accessibility tree.
+  await page.locator('h1', { hasText: 'Volarix' }).waitFor({ state: 'attached' });
+  const dialogs = page.getByRole('dialog');
+  const deadline = Date.now() + timeoutMs;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < 800) {
+    if (Date.now() > deadline) throw new Error(`Start-up did not end: ${await dialogs.allInnerTexts()}`);
+    if ((await dialogs.count()) > 0) {
+      quietSince = Date.now();
+      const confirm = dialogs.filter({ hasText: 'Location permission required' }).getByRole('button', { name: 'OK' });
+      if ((await confirm.count()) > 0) await confirm.click();
+    }
+    await page.waitForTimeout(100);
+  }
+}
