@@ -51,6 +51,74 @@ export function chartsToAirport(charts: readonly Chart[]): Airport {
   return new Airport(first.ident, first.airport, first.city, first.usState, [...charts]);
 }
 
+/** ASCII letters in upper case, others as they are: how SQLite's LIKE compares. */
+function likeCase(text: string): string {
+  return text.replace(/[a-z]+/g, (m) => m.toUpperCase());
+}
+
+/** The columns of a chart row that never change while the row lives. */
+const FIXED_COLUMNS = ['id', 'ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'version', 'urlSnippet'] as const;
+
+type FixedFields = { readonly [K in (typeof FIXED_COLUMNS)[number]]: K extends 'id' ? number : string };
+
+/**
+ * One version's rows for the search as the user types. The fixed fields of
+ * a row change only when the row is replaced; the download state and task
+ * id are read fresh for the rows a search finds, and a row's chart record is
+ * made again only when they have changed.
+ */
+export class ChartSearchIndex {
+  /** Per ident, in the order the idents first appear: its rows, and the distinct names and cities of its rows as LIKE compares them. */
+  private readonly airports = new Map<string, { rows: FixedFields[]; texts: string[] }>();
+  private readonly charts = new Map<number, Chart>();
+
+  constructor(
+    readonly version: string,
+    rows: readonly Record<string, unknown>[],
+  ) {
+    for (const r of rows) {
+      const fixed = {} as Record<string, unknown>;
+      for (const c of FIXED_COLUMNS) fixed[c] = c === 'id' ? Number(r[c]) : String(r[c] ?? '');
+      const row = fixed as FixedFields;
+      let airport = this.airports.get(row.ident);
+      if (!airport) {
+        airport = { rows: [], texts: [] };
+        this.airports.set(row.ident, airport);
+      }
+      airport.rows.push(row);
+      for (const text of [likeCase(row.airport), likeCase(row.city)]) if (!airport.texts.includes(text)) airport.texts.push(text);
+    }
+  }
+
+  static readonly columns = FIXED_COLUMNS;
+
+  /**
+   * The rows of the airports whose ident is `text` or `k`, and of those with
+   * a row whose name or city holds `text` (as LIKE '%text%' finds it): all
+   * rows of each such airport, in row order.
+   */
+  find(text: string, k: string): { identRows: FixedFields[]; nameRows: FixedFields[] } {
+    const needle = likeCase(text);
+    const identRows: FixedFields[] = [];
+    const nameRows: FixedFields[] = [];
+    for (const i of new Set([text, k])) identRows.push(...(this.airports.get(i)?.rows ?? []));
+    for (const airport of this.airports.values()) {
+      if (airport.texts.some((t) => t.includes(needle))) nameRows.push(...airport.rows);
+    }
+    const byId = (a: FixedFields, b: FixedFields) => a.id - b.id;
+    return { identRows: identRows.sort(byId), nameRows: nameRows.sort(byId) };
+  }
+
+  /** The chart of a row in its present state. */
+  chart(row: FixedFields, downloadState: DownloadState, taskId: string): Chart {
+    const known = this.charts.get(row.id);
+    if (known && known.downloadState === downloadState && known.taskId === taskId) return known;
+    const chart = new Chart({ ...row, downloadState, taskId });
+    this.charts.set(row.id, chart);
+    return chart;
+  }
+}
+
 /**
  * The state behind the approach-chart screens: it owns the approach-chart
  * database and the recent airports, runs the airport search, and keeps the
@@ -80,6 +148,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
   private readonly waitForDatabase = new Message(WAIT_FOR_DATABASE, MessagePriority.high);
   private readonly downloadingDatabase = new Message(DOWNLOADING_DATABASE);
   private readonly onMessagesChanged = () => this.notifyListeners();
+  private index: ChartSearchIndex | null = null;
 
   constructor(
     readonly prefs: Prefs,
@@ -203,8 +272,19 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   private search(text: string, overtaken: () => boolean): Promise<SearchResult[] | null> {
     if (text.length > 2) return this.matchingAirports(text, overtaken);
+    // The user has begun to type: the airport search that follows finds its index ready.
+    if (text.length > 0) this.prepareSearchIndex();
     if (text.length === 2) return this.matchingStateAndAirports(text);
     return Promise.resolve([]);
+  }
+
+  private prepareSearchIndex(): void {
+    const db = this.db;
+    const active = db.getActiveCycle();
+    if (!active || this.index?.version === active.version) return;
+    db.databaseLock
+      .synchronized(() => (db.getActiveCycle()?.version === active.version ? this.searchIndex(active.version) : undefined))
+      .catch((e) => this.logger.warning(`Could not read the rows to search: ${e}`));
   }
 
   /**
@@ -221,23 +301,12 @@ export class ApproachChartsBloc extends ChangeNotifier {
       if (overtaken()) return null;
       const active = db.getActiveCycle();
       if (!active) return [];
-      const v = active.version;
-      const identMatches = chartsToAirports(await db.queryCharts('version = ? AND ident = ?', [v, text]));
-      const k = /K([A-Za-z]{3})/.exec(text);
-      if (k) {
-        for (const [ident, airport] of chartsToAirports(await db.queryCharts('version = ? AND ident = ?', [v, k[1]!]))) {
-          if (!identMatches.has(ident)) identMatches.set(ident, airport);
-        }
-      }
+      const k = /K([A-Za-z]{3})/.exec(text)?.[1] ?? text;
+      const { identMatches, nameMatches } = await this.findAirports(active.version, text, k);
       const results: SearchResult[] = [];
       if (identMatches.size > 0) {
         results.push('Matching identifier');
         results.push(...[...identMatches.values()].sort((a, b) => byText(a.ident, b.ident)));
-      }
-      const pattern = `%${text}%`;
-      const nameMatches = chartsToAirports(await db.queryCharts('version = ? AND airport LIKE ?', [v, pattern]));
-      for (const [ident, airport] of chartsToAirports(await db.queryCharts('version = ? AND city LIKE ?', [v, pattern]))) {
-        if (!nameMatches.has(ident)) nameMatches.set(ident, airport);
       }
       for (const ident of identMatches.keys()) nameMatches.delete(ident);
       const onDevice: Airport[] = [];
@@ -258,6 +327,60 @@ export class ApproachChartsBloc extends ChangeNotifier {
       }
       return results;
     });
+  }
+
+  /**
+   * The airports of the version whose ident is `text` or `k`, and those whose
+   * name or city holds the text, each with all its rows as they are now.
+   * Idents, names and cities of a version change only when its rows are
+   * replaced, so they are searched in memory; the rows themselves (with their
+   * download states) are read fresh by row id. A text with a LIKE wildcard is
+   * left to SQLite.
+   */
+  private async findAirports(version: string, text: string, k: string): Promise<{ identMatches: Map<string, Airport>; nameMatches: Map<string, Airport> }> {
+    const db = this.db;
+    if (/[%_]/.test(text)) {
+      const pattern = `%${text}%`;
+      const rows = await db.queryCharts('version = ? AND (ident = ? OR ident = ? OR airport LIKE ? OR city LIKE ?)', [version, text, k, pattern, pattern]);
+      return { identMatches: chartsToAirports(rows.filter((c) => c.ident === text || c.ident === k)), nameMatches: chartsToAirports(rows) };
+    }
+    const index = await this.searchIndex(version);
+    const { identRows, nameRows } = index.find(text, k);
+    const ids = new Set<number>();
+    for (const r of identRows) ids.add(r.id);
+    for (const r of nameRows) ids.add(r.id);
+    const states = await this.statesOfRows([...ids]);
+    const chart = (r: FixedFields): Chart | null => {
+      const state = states.get(r.id);
+      return state ? index.chart(r, state.downloadState, state.taskId) : null;
+    };
+    const charts = (list: FixedFields[]) => list.map(chart).filter((c): c is Chart => c !== null);
+    return { identMatches: chartsToAirports(charts(identRows)), nameMatches: chartsToAirports(charts(nameRows)) };
+  }
+
+  private async searchIndex(version: string): Promise<ChartSearchIndex> {
+    if (this.index?.version === version) return this.index;
+    const rows = await this.db.database!.rawQuery(`SELECT ${ChartSearchIndex.columns.join(', ')} FROM charts WHERE version = ? ORDER BY id`, [version]);
+    this.index = new ChartSearchIndex(version, rows);
+    return this.index;
+  }
+
+  /** The download state and task id of rows, as they are now; rows that have gone are missing. */
+  private async statesOfRows(ids: readonly number[]): Promise<Map<number, { downloadState: DownloadState; taskId: string }>> {
+    const states = new Map<number, { downloadState: DownloadState; taskId: string }>();
+    if (ids.length === 0) return states;
+    const rows = await this.db.database!.rawQuery('SELECT id, downloadState, taskId FROM charts WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    for (const r of rows) {
+      const index = r['downloadState'];
+      const downloadState = typeof index === 'number' && DownloadState.values[index] ? DownloadState.values[index] : DownloadState.unknown;
+      states.set(Number(r['id']), { downloadState, taskId: typeof r['taskId'] === 'string' ? r['taskId'] : '' });
+    }
+    return states;
+  }
+
+  /** The rows of the active version may have been replaced: the next search reads them again. */
+  private forgetSearchIndex(): void {
+    this.index = null;
   }
 
   /** A state and its airports, with and without approaches; empty for a text that is no state. */
@@ -311,6 +434,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   processEvent(event: string): void {
     this.logger.finest(`Database event ${event}`);
+    this.forgetSearchIndex();
     this.searchFor(this.searchText);
     this.notifyListeners();
     switch (event) {
@@ -432,7 +556,11 @@ export class ApproachChartsBloc extends ChangeNotifier {
       this.logger.warning('updateAirportInfoCharts: called with records == null, so ignoring');
       return;
     }
-    await this.db.updateAirportInfoCharts(records.map((r) => ({ ident: r['ident'], airportinfo: r['airportinfo'] })));
+    try {
+      await this.db.updateAirportInfoCharts(records.map((r) => ({ ident: r['ident'], airportinfo: r['airportinfo'] })));
+    } finally {
+      this.forgetSearchIndex();
+    }
   }
 
   override dispose(): void {

@@ -177,6 +177,17 @@ describe('the airport search', () => {
     expect(ord.charts.map((c) => c.chartCode)).toEqual(expect.arrayContaining(['INFO', 'LGND', 'APD', 'IAP']));
   });
 
+  it('shows download states as they are now, and a text with a LIKE wildcard finds what SQLite finds', async () => {
+    await readyApp();
+    expect(shape(await search('EXECUTIVE'))).toEqual(['Can be downloaded', 'airport:PWK']);
+    await markDownloaded('PWK');
+    expect(shape(await search('EXECUTIVE'))).toEqual(['On device', 'airport:PWK']);
+    const pwk = bloc!.searchResults[1] as Airport;
+    expect(pwk.charts.filter((c) => c.chartCode !== 'INFO').every((c) => c.downloadState === S.downloaded)).toBe(true);
+    expect(shape(await search('EXEC_TIVE'))).toEqual(['On device', 'airport:PWK']);
+    expect(shape(await search('CHI%INTL')).sort()).toEqual(['Can be downloaded', 'airport:GYY', 'airport:MDW', 'airport:ORD', 'airport:RFD'].sort());
+  });
+
   it('a search overtaken by a later one never replaces its results', async () => {
     const b = await readyApp();
     b.searchFor('CHICAGO');

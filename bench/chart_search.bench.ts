@@ -1,0 +1,181 @@
+// The airport search as the user types, on a national-size chart database
+// (the 23,000-chart list with its legend rows, plus an airport-information
+// pseudo-chart for every airport and for 15,000 airports without
+// approaches), through ApproachChartsBloc against the one SQL statement that
+// finds the same rows, run straight on the database file with better-sqlite3,
+// in the same run. Every
+// keystroke of a text is one search: two letters search a state, three or
+// more the airports.
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { chartListText, nationalChartRows } from '../dataservice/generators/chart_list';
+import { cycleByIndex } from '../dataservice/generators/cycles';
+import { seededRandom } from '../dataservice/generators/random';
+import { ApproachChartsBloc } from '../src/blocs/approach_charts_bloc';
+import { AirportInfoBloc } from '../src/blocs/av_chart_or_data_bloc';
+import { Messages } from '../src/models/messages';
+import { Airport } from '../src/models/objects';
+import { setPlatform } from '../src/platform';
+import type { HttpClient, HttpResponse } from '../src/platform/http/types';
+import { createNodePlatform } from '../src/platform/node';
+import { Prefs } from '../src/utils/prefs';
+import { resetServerState } from '../src/utils/server';
+import { report } from './support/report';
+
+const ROUNDS = 5;
+const WITHOUT_APPROACH = 15_000;
+const FRAME_MS = 16;
+
+/** The cycle list and the chart list, and nothing else. */
+function service(cycleLine: string, list: string): HttpClient {
+  const answer = (body: string, status = 200): HttpResponse => {
+    const bytes = new TextEncoder().encode(body);
+    return { status, url: '', header: () => null, bytes, text: () => body };
+  };
+  return {
+    get: async (url) => {
+      const path = new URL(url).pathname;
+      if (path === '/public/get_user_key') return answer('bench-key-0123456789');
+      if (path === '/getCycleInfo') return answer(cycleLine);
+      if (path === '/getproduct') return answer(list);
+      return answer('not here', 404);
+    },
+    postForm: async () => answer(''),
+  };
+}
+
+/** Every prefix of each text, as typed one key after the other. */
+function keystrokes(texts: readonly string[]): string[] {
+  return texts.flatMap((t) => [...t].map((_, i) => t.slice(0, i + 1)));
+}
+
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+
+export default async function run(): Promise<void> {
+  const folder = mkdtempSync(nodePath.join(tmpdir(), 'volarix-bench-'));
+  try {
+    const p = createNodePlatform(folder);
+    setPlatform(p);
+    resetServerState();
+    const now = new Date();
+    const cycle = cycleByIndex(Math.floor((now.getTime() - Date.UTC(2024, 0, 25)) / (28 * 86_400_000)), 1);
+    const rows = nationalChartRows(cycle, 1);
+    const client = service(`${cycle.version}\t${cycle.validFrom}\t${cycle.validTo}\t${cycle.productId}\n`, chartListText(cycle, rows));
+    const prefs = new Prefs();
+    const bloc = new ApproachChartsBloc(prefs, client, new Messages(), new AirportInfoBloc(prefs, client));
+    await bloc.init();
+    await bloc.db.lifeCycle;
+    bloc.db.cancelTimers();
+    bloc.airportInfoBloc.cancelTimers();
+    const active = bloc.db.getActiveCycle();
+    if (!active) throw new Error('The national list was not imported');
+
+    // The pseudo-charts of every airport, and of airports with no approach at all.
+    const random = seededRandom(1, 'chart-search-bench');
+    const airports = new Map<string, { usState: string; city: string; airport: string }>();
+    for (const r of rows) if (!airports.has(r.ident)) airports.set(r.ident, r);
+    const info = [...airports].map(([ident, a]) => ({ ident, ...a }));
+    for (let i = 0; i < WITHOUT_APPROACH; i++) {
+      const ident = `${String.fromCharCode(65 + Math.floor(random() * 26))}${Math.floor(random() * 100)}${String.fromCharCode(65 + (i % 26))}${i}`;
+      info.push({ ident, usState: rows[Math.floor(random() * rows.length)]!.usState, city: `FARM ${i}`, airport: `FIELD ${ident}` });
+    }
+    await bloc.db.database!.batchInsert(
+      'charts',
+      info.map((a) => ({
+        ident: a.ident,
+        usState: a.usState,
+        city: a.city,
+        airport: a.airport,
+        chartCode: 'INFO',
+        chartName: 'AIRPORT INFO',
+        changeDate: '',
+        fileName: '',
+        version: active.version,
+        urlSnippet: '',
+        downloadState: 4,
+        taskId: '',
+      })),
+    );
+    const total = Number((await bloc.db.database!.rawQuery('SELECT COUNT(*) AS n FROM charts'))[0]!['n']);
+
+    // Texts as a user types them: idents, "K" + ident, words of names and cities, states, and misses.
+    const idents = [...airports.keys()];
+    const pick = () => rows[Math.floor(random() * rows.length)]!;
+    const texts = [
+      ...Array.from({ length: 20 }, () => idents[Math.floor(random() * idents.length)]!),
+      ...Array.from({ length: 10 }, () => `K${idents[Math.floor(random() * idents.length)]!}`),
+      ...Array.from({ length: 15 }, () => pick().city.split(' ')[0]!),
+      ...Array.from({ length: 10 }, () => pick().airport.split(' ').pop()!),
+      'CHICAGO',
+      "O'HARE",
+      'CA',
+      'TX',
+      'ZZZQ',
+    ];
+    const typed = keystrokes(texts);
+
+    const raw = new BetterSqlite3(p.files.realPath(`${p.files.directories.databases}/core.sqlite`), { readonly: true });
+    // The one statement that answers the same search straight from the table.
+    const byText = raw.prepare('SELECT * FROM charts WHERE version = ? AND (ident = ? OR ident = ? OR airport LIKE ? OR city LIKE ?)');
+    const byState = raw.prepare('SELECT * FROM charts WHERE usState = ? AND version = ?');
+    const v = active.version;
+    const rawRows = (text: string): Record<string, unknown>[] => {
+      if (text.length === 2) return byState.all(text, v) as Record<string, unknown>[];
+      if (text.length < 3) return [];
+      const k = /K([A-Za-z]{3})/.exec(text)?.[1] ?? text;
+      return byText.all(v, text, k, `%${text}%`, `%${text}%`) as Record<string, unknown>[];
+    };
+    const rawSearch = (text: string): number => rawRows(text).length;
+    const appResults = async (text: string) => {
+      if (text.length === 2) return bloc.matchingStateAndAirports(text);
+      if (text.length < 3) return [];
+      return bloc.matchingAirports(text);
+    };
+    const appSearch = async (text: string): Promise<number> => (await appResults(text)).length;
+
+    // Warm both (statement caches, pages in memory); both must find the same airports.
+    let found = 0;
+    for (const t of typed) {
+      const app = await appResults(t);
+      const idents = new Set(app.filter((r): r is Airport => r instanceof Airport).map((a) => a.ident));
+      const bare = new Set(rawRows(t).map((r) => String(r['ident'])));
+      if (idents.size !== bare.size || [...bare].some((i) => !idents.has(i))) throw new Error(`Different airports for ${t}: ${idents.size} against ${bare.size}`);
+      found += app.length;
+    }
+
+    const appMs: number[][] = typed.map(() => []);
+    const rawMs: number[][] = typed.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < typed.length; i++) {
+        let start = performance.now();
+        await appSearch(typed[i]!);
+        appMs[i]!.push(performance.now() - start);
+        start = performance.now();
+        rawSearch(typed[i]!);
+        rawMs[i]!.push(performance.now() - start);
+      }
+    }
+    // Per keystroke, its median over the rounds.
+    const appPer = appMs.map((m) => percentile(m, 0.5));
+    const rawPer = rawMs.map((m) => percentile(m, 0.5));
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const slowest = Math.max(...appPer);
+    const slowText = typed[appPer.indexOf(slowest)];
+    report(
+      `chart search per keystroke (${typed.length} keystrokes of ${texts.length} texts), mean`,
+      mean(appPer),
+      'one SELECT of the same rows with better-sqlite3',
+      mean(rawPer),
+      `p95 ${percentile(appPer, 0.95).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms ("${slowText}") against ${Math.max(...rawPer).toFixed(1)} ms bare; ` +
+        `${found} result items per round; ${total} rows (${rows.length} charts); goal: every keystroke under ${FRAME_MS} ms`,
+    );
+    raw.close();
+    bloc.dispose();
+    await bloc.db.database?.close();
+    if (slowest >= FRAME_MS) throw new Error(`A keystroke took ${slowest.toFixed(1)} ms ("${slowText}"), more than a frame`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
