@@ -138,7 +138,10 @@ describe('approach charts in the browser', () => {
   it('searches, downloads an airport through the engine with the progress moving, shows its first chart and swipes through the legend', async () => {
     await page.goto(appUrl('/'));
     await openCharts();
-    await page.getByTestId('search-explanation').getByText('For example:').waitFor();
+    // On a fresh install the hints fade in a second after their place shows.
+    const hints = page.getByTestId('search-explanation').locator('[aria-hidden]');
+    expect(await hints.evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid=search-explanation] [aria-hidden]')!).opacity === '1', null, { timeout: 3000 });
     await screenshot('charts-search-empty-light');
 
     const search = page.getByLabel('Enter a search');
@@ -157,6 +160,20 @@ describe('approach charts in the browser', () => {
     // Slow chart files show the download bar at work.
     await control.clearLog();
     await control.setFault('/d-tpp/*', { kind: 'drip', chunkBytes: 256, intervalMs: 60 });
+    await page.evaluate(() => {
+      const states: { text: string; height: number }[] = [];
+      Object.assign(window, { barStates: states });
+      const look = () => {
+        const bars = [...document.querySelectorAll<HTMLElement>('.route-page:last-child [data-testid=chart-download-progress]')];
+        for (const bar of bars) {
+          const state = { text: bar.innerText.replace(/\s+/g, ' '), height: Math.round(bar.getBoundingClientRect().height) };
+          const last = states[states.length - 1];
+          if (!last || last.text !== state.text || last.height !== state.height) states.push(state);
+        }
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      setInterval(look, 20);
+    });
     await rockford.click();
     const hint = page.getByRole('dialog');
     await hint.getByText('Feature hint').waitFor();
@@ -164,21 +181,14 @@ describe('approach charts in the browser', () => {
     await hint.getByRole('button', { name: 'Got it' }).click();
 
     // The search page under the airport page has a bar of its own.
-    const bar = page.getByTestId('chart-download-progress').filter({ visible: true });
-    const seen = new Set<string>();
-    let barHeight = 0;
     const selector = page.getByRole('combobox', { name: 'Chart' });
-    while ((await selector.count()) === 0) {
-      if ((await bar.count()) > 0) {
-        seen.add((await bar.innerText().catch(() => '')).replace(/\s+/g, ' '));
-        barHeight = Math.max(barHeight, (await bar.boundingBox().catch(() => null))?.height ?? 0);
-      }
-      await page.waitForTimeout(50);
-    }
+    await selector.waitFor({ timeout: 60_000 });
     await control.clearFaults();
-    expect(barHeight).toBe(35);
-    const counts = [...seen].map((t) => /(\d+)\/(\d+)/.exec(t)).filter((m) => m !== null);
-    expect(new Set(counts.map((m) => m![1])).size).toBeGreaterThanOrEqual(2);
+    // Every state of the airport page's bar while the files came in (the search page under it has a bar of its own).
+    const seen = await page.evaluate(() => (window as unknown as { barStates: { text: string; height: number }[] }).barStates);
+    expect(Math.max(...seen.map((b) => b.height))).toBe(35);
+    const completed = new Set(seen.map((b) => /(\d+)\/\d+/.exec(b.text)?.[1]).filter((n) => n !== undefined));
+    expect(completed.size).toBeGreaterThanOrEqual(2);
     const fetched = (await control.requests()).filter((r) => r.path.startsWith('/d-tpp/')).map((r) => r.path.split('/').pop());
     expect(fetched).toEqual(expect.arrayContaining(['00088AD.PDF', '00088IL1.PDF', '00088IL7.PDF', '00088R19.PDF']));
 
@@ -189,6 +199,19 @@ describe('approach charts in the browser', () => {
     const ink = inkAndPaper(diagram, box);
     expect(ink.white).toBeGreaterThan(0.3);
     expect(ink.dark).toBeGreaterThan(0.002);
+
+    // Full screen: no app bar and no selector, and the exit button brings them back.
+    await page.getByRole('button', { name: 'Full screen' }).click();
+    await page.getByRole('button', { name: 'Exit full screen' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'RFD - Chicago/Rockford Intl' }).count()).toBe(0);
+    expect(await page.getByRole('combobox', { name: 'Chart' }).count()).toBe(0);
+    const full = await chartShown();
+    // The app bar and the selector's place go to the chart.
+    expect(full.height).toBeGreaterThan(box.height + 90);
+    await screenshot('airport-chart-full-screen');
+    await page.getByRole('button', { name: 'Exit full screen' }).click();
+    await page.getByRole('heading', { name: 'RFD - Chicago/Rockford Intl' }).waitFor();
+    await chartShown();
 
     await chooseChart('LEGEND');
     legendBox = await chartShown();
@@ -241,5 +264,42 @@ describe('approach charts in the browser', () => {
     expect(ink.white).toBeGreaterThan(0.001);
     await page.evaluate(() => localStorage.setItem('volarix.nightMode', 'i:0'));
     await control.clearFaults();
+  });
+
+  it('when an airport\'s downloads end in errors the page says so, and its charts come on "Try again"', async () => {
+    await page.reload();
+    await openCharts();
+    await control.setFault('/d-tpp/*', { kind: 'status', status: 503 });
+    await page.getByLabel('Enter a search').fill('enw');
+    await page.locator('[data-ident="ENW"]').click();
+    const failed = page.getByTestId('chart-download-failed');
+    // The engine tries each file three more times, 2, 4 and 8 s apart.
+    await failed.waitFor({ timeout: 60_000 });
+    expect(await failed.innerText()).toContain('Some charts could not be downloaded');
+    await screenshot('airport-download-failed');
+    await control.clearFaults();
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('combobox', { name: 'Chart' }).waitFor({ timeout: 30_000 });
+    const box = await chartShown();
+    expect(inkAndPaper(await page.screenshot(), box).white).toBeGreaterThan(0.3);
+    await page.goBack();
+  });
+
+  it('a state row downloads the state; once all is on the device it asks for an airport instead', async () => {
+    await page.getByRole('heading', { name: 'Approach charts' }).waitFor();
+    await page.getByLabel('Enter a search').fill('wi');
+    const row = page.locator('[data-state-abbreviation="WI"]');
+    await row.waitFor();
+    await row.click();
+    const banner = page.getByTestId('message-banner').filter({ visible: true });
+    await banner.getByText('Downloading Wisconsin').waitFor({ timeout: 10_000 });
+    await row.locator('[data-state="downloaded"]').waitFor({ timeout: 30_000 });
+    await screenshot('charts-state-downloaded');
+    // The state's own banners run out after 10 s; then the new one has its turn at once.
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
+    await row.click();
+    await banner.getByText('Select an airport in this state').waitFor({ timeout: 10_000 });
+    // The refused and cut requests of the service faults are the only errors.
+    expect(errors.filter((e) => !/^Failed to load resource: (the server responded with a status of 503|net::ERR_)/.test(e))).toEqual([]);
   });
 });

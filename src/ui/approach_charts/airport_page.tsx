@@ -396,30 +396,34 @@ export function ChartSelector({ bloc, airport, chartSink, pageCommands, fullScre
   }
   if (isFullScreen) return <Box sx={{ width: '10px', height: '1px', flexShrink: 0 }} />;
   return (
-    <Select
-      fullWidth
-      value={String(messages.indexOf(selected))}
-      onChange={(event) => {
-        const message = messages[Number(event.target.value)];
-        if (!message) return;
-        logger.finest(`Selected ${message.chart.chartName}`);
-        select(message);
-        send(message);
-      }}
-      inputProps={{ 'aria-label': 'Chart' }}
-      sx={{ borderRadius: 0, '& .MuiSelect-select': { display: 'flex', alignItems: 'center', py: 1 } }}
-      MenuProps={{ slotProps: { paper: { sx: { maxHeight: '70vh' } } } }}
-    >
-      {messages.map((m, i) => (
-        <MenuItem key={i} value={String(i)} data-chart={m.chart.chartName}>
-          <Box sx={{ width: 75, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
-            <Chip label={<Typography variant="bodyMedium">{m.chart.chartCode}</Typography>} sx={{ boxShadow: 4 }} size="small" />
-          </Box>
-          <Typography variant="bodyLarge" noWrap sx={{ color: theme.m3.onSurface }}>
-            {m.chart.chartName}
-          </Typography>
-        </MenuItem>
-      ))}
-    </Select>
+    <Box sx={{ px: 1, flexShrink: 0, borderBottom: `1px solid ${theme.palette.divider}`, backgroundColor: theme.m3.surfaceContainerLow }}>
+      <Select
+        variant="standard"
+        disableUnderline
+        fullWidth
+        value={String(messages.indexOf(selected))}
+        onChange={(event) => {
+          const message = messages[Number(event.target.value)];
+          if (!message) return;
+          logger.finest(`Selected ${message.chart.chartName}`);
+          select(message);
+          send(message);
+        }}
+        inputProps={{ 'aria-label': 'Chart' }}
+        sx={{ '& .MuiSelect-select': { display: 'flex', alignItems: 'center', py: 1 } }}
+        MenuProps={{ slotProps: { paper: { sx: { maxHeight: '70vh' } } } }}
+      >
+        {messages.map((m, i) => (
+          <MenuItem key={i} value={String(i)} data-chart={m.chart.chartName}>
+            <Box sx={{ width: 75, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+              <Chip label={<Typography variant="bodyMedium">{m.chart.chartCode}</Typography>} sx={{ boxShadow: 4 }} size="small" />
+            </Box>
+            <Typography variant="bodyLarge" noWrap sx={{ color: theme.m3.onSurface }}>
+              {m.chart.chartName}
+            </Typography>
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
   );
 }
