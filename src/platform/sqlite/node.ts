@@ -3,11 +3,10 @@ import { existsSync, promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { NodeFileSystem } from '../files/node';
 import {
+  batchColumns,
   deleteStatement,
   isSqliteHeader,
   insertStatement,
-  isJsonBatchable,
-  jsonBatchStatement,
   queryStatement,
   updateStatement,
   type Statement,
@@ -93,12 +92,12 @@ class NodeDatabase implements Database {
 
   async batchInsert(table: string, rows: readonly Row[], conflict?: ConflictAlgorithm): Promise<void> {
     if (rows.length === 0) return;
-    if (isJsonBatchable(rows)) {
-      this.run(jsonBatchStatement(table, rows, conflict));
-      return;
-    }
+    // In-process, one prepared statement stepped per row inside one
+    // transaction is better-sqlite3's fastest path (no JSON to build or parse).
+    const columns = batchColumns(rows);
+    const statement = this.prepare(insertStatement(table, Object.fromEntries(columns.map((c) => [c, null])), conflict).sql);
     this.db.transaction(() => {
-      for (const row of rows) this.run(insertStatement(table, row, conflict));
+      for (const row of rows) statement.run(...bind(columns.map((c) => row[c] ?? null)));
     })();
   }
 
