@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataServiceControl } from '../../dataservice/control_client';
+import { stormCells } from '../../dataservice/generators/radar';
 import { launchPersistent } from './support/chromium';
 import { collectPageErrors, dataServiceUrl, openHarness } from './support/pages';
 import { averageColor, luminance } from './support/pixels';
@@ -49,7 +50,13 @@ describe('the moving map in Chromium', () => {
   }
 
   async function openMap(): Promise<void> {
-    await page.getByRole('button', { name: 'Map' }).click();
+    try {
+      await page.getByRole('button', { name: 'Map' }).click({ timeout: 10_000 });
+    } catch (e) {
+      await screenshot('debug-open-map');
+      console.log(await page.evaluate(() => document.body.innerText));
+      throw e;
+    }
     await page.getByRole('heading', { name: 'Map' }).waitFor();
     await page.waitForFunction(() => window.mapHarness.mapShown(), null, { timeout: 30_000 });
   }
@@ -179,6 +186,98 @@ describe('the moving map in Chromium', () => {
     for (const side of [-1, 1]) {
       expect(luminance(along(side * 3.5))).toBeLessThan(0.6 * luminance(along(side * 12)));
     }
+    expect(errors).toEqual([]);
+  });
+
+  it('draws METAR stations and the radar once their layers are ticked, and a station opens its weather', async () => {
+    await page.waitForFunction(() => window.mapHarness.weatherReady(), null, { timeout: 60_000, polling: 200 });
+    // South-west of Chicago, over the line of storms, and far enough from the plane that the map does not follow it.
+    await page.evaluate(() => window.mapHarness.moveCamera(41.4, -88.8, 8));
+    await page.waitForFunction(() => Math.abs(window.mapHarness.camera().zoom - 8) < 1e-6);
+    await page.evaluate(() => window.mapHarness.idle());
+    const before = await screenshot('nav-map-before-weather');
+    expect((await page.evaluate(() => window.mapHarness.objects()))!.circles.filter((c) => c.id.startsWith('metar-'))).toEqual([]);
+
+    await page.getByRole('button', { name: 'Layers' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Select map layers' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('checkbox').count()).toBe(7);
+    await screenshot('nav-map-layers-dialog');
+    await dialog.getByRole('checkbox', { name: 'Metars' }).click();
+    await dialog.getByRole('checkbox', { name: 'NEXRAD' }).click();
+    expect(await dialog.getByRole('checkbox', { name: 'Metars' }).isChecked()).toBe(true);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.waitForFunction(
+      () => {
+        const o = window.mapHarness.objects()!;
+        return o.circles.some((c) => c.id.startsWith('metar-')) && o.tileOverlays.some((t) => t.id === 'Nexrad');
+      },
+      null,
+      { timeout: 60_000, polling: 200 },
+    );
+    await page.getByTestId('nexrad-age').getByText('Age: 0m').waitFor();
+    await page.evaluate(() => window.mapHarness.idle());
+    const after = await screenshot('nav-map-weather');
+    expect((await page.evaluate(() => window.mapHarness.camera())).lat).toBeCloseTo(41.4, 6);
+    const objects = (await page.evaluate(() => window.mapHarness.objects()))!;
+    expect(objects.tileOverlays).toEqual([
+      { id: 'VFR', transparency: 0, zIndex: 0 },
+      { id: 'Nexrad', transparency: 0.5, zIndex: 20 },
+    ]);
+    const metars = objects.circles.filter((c) => c.id.startsWith('metar-'));
+    expect(metars.length).toBeLessThanOrEqual(30);
+
+    // Each opaque station circle in the clear part of the map shows its category's colour at its centre.
+    const placed = await page.evaluate((cs) => cs.map((c) => ({ ...c, at: window.mapHarness.project(c.lat, c.lon) })), metars);
+    const planeAt = await page.evaluate(([lat, lon]) => window.mapHarness.project(lat!, lon!), [plane.latitude, plane.longitude]);
+    const clear = placed.filter(
+      (c) => c.at.x > 110 && c.at.x < 320 && c.at.y > 115 && c.at.y < 700 && c.fill >>> 24 === 0xff && Math.hypot(c.at.x - planeAt.x, c.at.y - planeAt.y) > 60,
+    );
+    expect(clear.length).toBeGreaterThan(0);
+    for (const c of clear) {
+      const want = [(c.fill >>> 16) & 0xff, (c.fill >>> 8) & 0xff, c.fill & 0xff];
+      const got = colourAt(after, c.at.x, c.at.y, 1);
+      expect(got.every((v, i) => Math.abs(v - want[i]!) < 12)).toBe(true);
+    }
+
+    // The storm cores in view changed colour under the half-transparent radar.
+    const cores = await page.evaluate(
+      (cells) => cells.map((c) => window.mapHarness.project(c.lat, c.lon)),
+      stormCells(1).filter((c) => c.strength > 0.7),
+    );
+    const inView = cores.filter((p) => p.x > 110 && p.x < 320 && p.y > 170 && p.y < 680);
+    expect(inView.length).toBeGreaterThan(0);
+    for (const p of inView) {
+      const a = colourAt(before, p.x, p.y, 3);
+      const b = colourAt(after, p.x, p.y, 3);
+      expect(Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2])).toBeGreaterThan(40);
+    }
+
+    const station = clear[0]!;
+    await page.mouse.click(station.at.x, station.at.y);
+    const weather = page.getByRole('dialog').filter({ hasText: `Weather at ${station.id.slice('metar-'.length)}` });
+    await weather.getByText('METAR', { exact: false }).first().waitFor();
+    await page.waitForTimeout(300); // the dialog's fade-in
+    await screenshot('nav-map-metar-dialog');
+    await weather.getByRole('button', { name: 'Done' }).click();
+    await weather.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
+  it('offers "Download Charts" above zoom 5 where an area in view is not on the device, and opens the download page there', async () => {
+    const button = page.getByRole('button', { name: 'Download Charts' });
+    await page.evaluate(() => window.mapHarness.moveCamera(33.4, -112.0, 6));
+    await button.waitFor();
+    await page.evaluate(() => window.mapHarness.moveCamera(33.4, -112.0, 5));
+    await button.waitFor({ state: 'detached' });
+    await page.evaluate(() => window.mapHarness.moveCamera(33.4, -112.0, 6));
+    await button.click();
+    await page.waitForFunction(() => window.mapHarness.routes().at(-1) === '/map_download');
+    await screenshot('nav-map-download-page');
+    await page.goBack();
+    await page.waitForFunction(() => window.mapHarness.routes().at(-1) === '/navPage');
     expect(errors).toEqual([]);
   });
 });
