@@ -6,16 +6,16 @@
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
-import { Box, Card, CardContent, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Airport as AirportInfo } from '../../models/protos/airportinfo_pb';
 import { platform } from '../../platform';
-import { unCapitalize } from '../../utils/helpers';
 import { Logger } from '../../utils/logging';
 import type { ValueNotifier } from '../../utils/observable';
 import type { StreamController } from '../../utils/streams';
 import { useListenable } from '../hooks';
 import { useAirportInfoBloc, useApproachChartsBloc } from '../providers';
+import { AirportInfoCards } from './airport_info_cards';
 import type { ChartMessage } from './airport_page';
 import { PdfView } from './pdf_view';
 
@@ -151,31 +151,6 @@ function AirportInfoView({ ident }: { ident: string }): ReactNode {
         </Box>
       );
   }
-}
-
-/**
- * The airport information cards of a record, in their order. Until the
- * cards are in, a card names the airport and says that its details follow.
- */
-function AirportInfoCards({ record }: { record: AirportInfo }): ReactNode {
-  const where = [unCapitalize(record.city), record.state].filter((t) => t !== '').join(', ');
-  return (
-    <Card data-testid="airport-info-placeholder">
-      <CardContent>
-        <Typography variant="titleLarge" component="h2">
-          {`${record.icaoIdentifier || record.faaIdentifier} - ${unCapitalize(record.name)}`}
-        </Typography>
-        {where !== '' && (
-          <Typography variant="titleMedium" component="p">
-            {where}
-          </Typography>
-        )}
-        <Typography variant="bodyMedium" component="p" sx={{ mt: 1, color: 'text.secondary' }}>
-          The airport information cards are not available in this version.
-        </Typography>
-      </CardContent>
-    </Card>
-  );
 }
 
 /** The PDF of one chart, opened on the page last shown for its file. */
