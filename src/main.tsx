@@ -13,6 +13,9 @@ import { ApproachChartsProgressUpdate } from './models/objects';
 import { platform } from './platform';
 import type { HttpClient } from './platform/http/types';
 import { ApproachChartsPage } from './ui/approach_charts/approach_charts_page';
+import { SettingsPage } from './ui/approach_charts/settings_page';
+import { StateSelector } from './ui/approach_charts/state_selector';
+import { DatabaseInfoPage } from './ui/database_info_page';
 import { AvChartDownloadProgressWidget } from './ui/download_progress';
 import { LatestValue, useListenable } from './ui/hooks';
 import { ActiveFlightPlanPage } from './ui/navigation/active_flight_plan_page';
@@ -100,16 +103,20 @@ export function routeTable(_objects: AppObjects): RouteTable {
   return {
     '/': { build: () => <MenuPage bottom={<AvChartDownloadProgressWidget stream={_objects.avChartsManagementBloc.downloadStateBroadcastStream} />} /> },
     '/approach_charts': { build: () => <ApproachChartsPage /> },
+    '/select/states': { build: () => <StateSelector /> },
     '/weather': { build: () => <WeatherGraphicsPage /> },
     '/weather/graphic': { build: () => <WeatherGraphic /> },
     '/airportinfo': { build: () => <AirportInfoPage /> },
     NearbyAirportsPage: { build: () => <NearbyAirportsPage /> },
+    DatabaseInfoPage: { build: () => <DatabaseInfoPage /> },
     '/navPage': { build: () => <NavPage /> },
     '/map_download': { build: () => <MapDownloadPage /> },
     '/flightplan/active': { build: () => <ActiveFlightPlanPage /> },
     // The plan loaded when the route opens; the page is keyed by it.
     '/flightplan/edit': { build: () => <FlightPlanEditRoute navigationBloc={_objects.navigationBloc} /> },
     '/flightplan/catalog': { build: () => <FlightPlanCatalogPage navigationBloc={_objects.navigationBloc} /> },
+    // No screen opens it; night mode is switched here.
+    '/settings': { build: () => <SettingsPage /> },
   };
 }
 
