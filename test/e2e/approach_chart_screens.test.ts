@@ -136,7 +136,16 @@ describe('approach charts in the browser', () => {
   let legendBox: Box;
 
   it('searches, downloads an airport through the engine with the progress moving, shows its first chart and swipes through the legend', async () => {
+    // Slow data-set packages: the menu's progress view lists the tile sets as they come in.
+    await control.setFault('/public/get_chart', { kind: 'drip', chunkBytes: 4096, intervalMs: 40 });
     await page.goto(appUrl('/'));
+    const progress = page.getByTestId('data-set-download-progress');
+    await progress.getByText('Downloading').waitFor({ timeout: 30_000 });
+    await progress.getByText(/^(VFR|IFR) Overview$/).first().waitFor();
+    expect(await progress.locator('[role=progressbar]').count()).toBeGreaterThanOrEqual(1);
+    await screenshot('menu-downloads');
+    await control.clearFaults();
+    await progress.waitFor({ state: 'detached', timeout: 60_000 });
     await openCharts();
     // On a fresh install the hints fade in a second after their place shows.
     const hints = page.getByTestId('search-explanation').locator('[aria-hidden]');
