@@ -280,4 +280,19 @@ describe('the moving map in Chromium', () => {
     await page.waitForFunction(() => window.mapHarness.routes().at(-1) === '/navPage');
     expect(errors).toEqual([]);
   });
+
+  it('turns dark with night mode: the app bar, the map behind the tiles and its buttons', async () => {
+    await page.evaluate(() => localStorage.setItem('volarix.nightMode', 'i:1'));
+    await page.reload();
+    await startApp();
+    await openMap();
+    await page.evaluate(() => window.mapHarness.idle());
+    await page.waitForTimeout(300);
+    const png = await screenshot('nav-map-night');
+    expect(luminance(averageColor(png, { x: 20, y: 20, width: 40, height: 40 }))).toBeLessThan(60);
+    const zoomIn = (await page.getByRole('button', { name: 'Zoom in' }).boundingBox())!;
+    expect(luminance(colourAt(png, zoomIn.x + 6, zoomIn.y + 6))).toBeLessThan(80);
+    await page.evaluate(() => localStorage.setItem('volarix.nightMode', 'i:0'));
+    expect(errors).toEqual([]);
+  });
 });

@@ -147,6 +147,7 @@ export class MaplibreMapView implements MapView {
   private readonly taps = new Map<string, () => void>();
   private readonly tappableLayers = new Set<string>();
   private myLocationMarker: maplibregl.Marker | null = null;
+  private drawnShapes: Pick<MapObjects, 'polylines' | 'polygons' | 'circles'> | null = null;
   private readonly resizeObserver: ResizeObserver;
 
   constructor(
@@ -322,7 +323,13 @@ export class MaplibreMapView implements MapView {
 
   private applyObjects(): void {
     this.applyTileOverlays(this.objects.tileOverlays);
-    this.applyShapes();
+    // The plane's marker changes many times a second; the shapes are laid out again only when they changed.
+    const { polylines, polygons, circles } = this.objects;
+    const drawn = this.drawnShapes;
+    if (!drawn || !sameItems(drawn.polylines, polylines) || !sameItems(drawn.polygons, polygons) || !sameItems(drawn.circles, circles)) {
+      this.drawnShapes = { polylines, polygons, circles };
+      this.applyShapes();
+    }
     this.applyMarkers(this.objects.markers);
     this.applyMyLocation(this.objects.myLocation ?? null);
   }
@@ -546,6 +553,11 @@ export class MaplibreMapView implements MapView {
     }
     this.callbacks.onTap?.(new LatLng(event.lngLat.lat, event.lngLat.lng));
   }
+}
+
+/** The same objects in the same order. */
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 function sameOverlay(a: MapTileOverlay, b: MapTileOverlay): boolean {
