@@ -189,7 +189,7 @@ function RunwayPanel({ item }: { item: RunwayItem }): ReactNode {
       disableGutters
       expanded={expanded}
       onChange={(_, open) => setExpanded(open)}
-      slotProps={{ transition: { unmountOnExit: true } }}
+      slotProps={{ heading: { component: 'h4' }, transition: { unmountOnExit: true } }}
       sx={{ my: '4px', '&::before': { display: 'none' } }}
       data-testid="runway-panel"
     >
@@ -383,7 +383,7 @@ export function NotamsList({ notams }: { notams: Notams }): ReactNode {
 
 export function NotamCategory({ group }: { group: NotamCategoryGroup }): ReactNode {
   return (
-    <Accordion elevation={4} disableGutters slotProps={{ transition: { unmountOnExit: true } }} sx={{ my: '4px', '&::before': { display: 'none' } }} data-testid="notam-category">
+    <Accordion elevation={4} disableGutters slotProps={{ heading: { component: 'h4' }, transition: { unmountOnExit: true } }} sx={{ my: '4px', '&::before': { display: 'none' } }} data-testid="notam-category">
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Typography variant="bodyLarge" sx={{ p: '8px' }}>
           {group.name}

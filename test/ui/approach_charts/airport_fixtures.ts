@@ -5,11 +5,17 @@
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { AirportSchema, type Airport } from '../../../src/models/airport_info_parse';
 
-export type AirportInit = MessageInitShape<typeof AirportSchema>;
+/** A record's fields as a plain object. */
+export type AirportInit = Exclude<MessageInitShape<typeof AirportSchema>, Airport>;
 
 /** A record as it comes out of the database: encoded and decoded again, so floats are single precision and presence is real. */
 export function airport(init: AirportInit): Airport {
   return fromBinary(AirportSchema, toBinary(AirportSchema, create(AirportSchema, init)));
+}
+
+/** A record built in memory, in double precision: for geometry that must come out exact. */
+export function exactAirport(init: AirportInit): Airport {
+  return create(AirportSchema, init);
 }
 
 /** Degrees of latitude for a distance in feet. */

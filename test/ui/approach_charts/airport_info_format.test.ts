@@ -19,7 +19,7 @@ import {
   weatherHeading,
   type AirportWeatherSource,
 } from '../../../src/ui/approach_charts/airport_info_format';
-import { airport, FIXTURE_AIRPORT, feetToLat } from './airport_fixtures';
+import { airport, FIXTURE_AIRPORT, feetToLat, type AirportInit } from './airport_fixtures';
 
 describe('frequency texts', () => {
   it.each([
@@ -73,7 +73,7 @@ describe('frequency texts', () => {
     ['a tower not available, no CTAF or UNICOM', { towerRecord: { towerAvailable: false, freqs: [{ commType: 'TWR', freqAndLimits: '118.3' }] } }, []],
     ['a tower not available with a CTAF', { towerRecord: { ctaf: 123.0, towerAvailable: false, freqs: [{ commType: 'TWR', freqAndLimits: '118.3' }] } }, [['CTAF', '123.0']]],
     ['only a UNICOM', { towerRecord: { unicom: 122.7 } }, [['Unicom', '122.7']]],
-  ] as const)('%s', (_, init, rows) => {
+  ] as [string, AirportInit, string[][]][])('%s', (_, init, rows) => {
     expect(frequencyItems(airport(init)).map((i) => [i.type, i.value])).toEqual(rows);
   });
 });
