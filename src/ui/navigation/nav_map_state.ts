@@ -28,7 +28,6 @@ import { Timer, type PeriodicTimer } from '../../utils/timers';
 import {
   airSigmetDescription,
   airSigmetPolygons,
-  circleRadiusForZoom,
   destinationAirport,
   flightPlanCircles,
   flightPlanLines,
@@ -458,11 +457,6 @@ export class NavMapState {
 
   async showAirSigmetDetail(airsigmet: Airsigmet): Promise<void> {
     await this.host.showTextDialog(airSigmetDescription(airsigmet, nowSeconds()), airsigmet.rawText ?? '');
-  }
-
-  /** The radius that the flight-plan and METAR circles have now. */
-  get circleRadius(): number {
-    return circleRadiusForZoom(this.zoom);
   }
 }
 
