@@ -68,6 +68,23 @@ describe('approach charts in the browser', () => {
     page = context.pages()[0] ?? (await context.newPage());
     cdp = await context.newCDPSession(page);
     errors = collectPageErrors(page);
+    // Granting the location alone refuses every other permission; the screen wake lock is wanted too.
+    await cdp.send('Browser.grantPermissions', { origin: new URL(appUrl('/')).origin, permissions: ['geolocation', 'wakeLockScreen'] });
+    // Records the screen wake locks the page takes and lets go of.
+    await context.addInitScript({
+      content: `(() => {
+        const api = navigator.wakeLock;
+        const request = api.request.bind(api);
+        const locks = (window.wakeLocks = []);
+        api.request = async (type) => {
+          const sentinel = await request(type);
+          const lock = { released: false };
+          locks.push(lock);
+          sentinel.addEventListener('release', () => (lock.released = true));
+          return sentinel;
+        };
+      })();`,
+    });
   });
   afterAll(async () => {
     await control.clearFaults().catch(() => undefined);
@@ -125,6 +142,9 @@ describe('approach charts in the browser', () => {
     await page.getByRole('combobox', { name: 'Chart' }).click();
     await page.getByRole('option', { name }).click();
   }
+
+  /** How many screen wake locks the page holds. */
+  const wakeLocksHeld = () => page.evaluate(() => (window as unknown as { wakeLocks: { released: boolean }[] }).wakeLocks.filter((l) => !l.released).length);
 
   const lastPages = () =>
     page.evaluate(() => {
@@ -204,6 +224,7 @@ describe('approach charts in the browser', () => {
     // Rockford has no airport information: its first chart is the airport diagram.
     expect(await selector.innerText()).toContain('AIRPORT DIAGRAM');
     const box = await chartShown();
+    expect(await wakeLocksHeld()).toBe(1);
     const diagram = await screenshot('airport-chart-light');
     const ink = inkAndPaper(diagram, box);
     expect(ink.white).toBeGreaterThan(0.3);
@@ -291,7 +312,10 @@ describe('approach charts in the browser', () => {
     await page.getByRole('combobox', { name: 'Chart' }).waitFor({ timeout: 30_000 });
     const box = await chartShown();
     expect(inkAndPaper(await page.screenshot(), box).white).toBeGreaterThan(0.3);
+    expect(await wakeLocksHeld()).toBe(1);
     await page.goBack();
+    // Back on the search, the screen may turn off again.
+    await page.waitForFunction(() => (window as unknown as { wakeLocks: { released: boolean }[] }).wakeLocks.every((l) => l.released));
   });
 
   it('a state row downloads the state; once all is on the device it asks for an airport instead', async () => {
