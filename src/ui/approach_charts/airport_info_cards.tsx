@@ -24,19 +24,17 @@ import { NotamsBloc, type Notams } from '../../blocs/notams_bloc';
 import type { WeatherBloc } from '../../blocs/weather_bloc';
 import { hasAirportDiagramData, hasFrequencies, type Airport } from '../../models/airport_info_parse';
 import { WxLanguage, wxContextOf, type TextRun } from '../../models/wx_language';
-import { Logger } from '../../utils/logging';
 import { useAppValues } from '../providers';
 import { useIsRunningOnTablet } from '../ui_helpers';
 import { AirportDiagramCard } from './airport_diagram_card';
 import {
-  findAirportWeather,
+  AirportWeatherLookup,
   frequencyItems,
   generalInfoRows,
   headerTexts,
   notamCategories,
   notamIdent,
   notamSubtitle,
-  NO_AIRPORT_WEATHER,
   refreshedText,
   runwayEndRows,
   runwayItems,
@@ -46,8 +44,6 @@ import {
   type RunwayItem,
   type TableRow,
 } from './airport_info_format';
-
-const weatherLogger = Logger.get('AirportInfoWeatherCard');
 
 /** The cards of one record, in their order, the optional ones only where the record has their data. */
 export function AirportInfoCards({ record }: { record: Airport }): ReactNode {
@@ -254,42 +250,9 @@ export function AirportInfoWeatherCard({ airport }: { airport: Airport }): React
   const [weather, setWeather] = useState<AirportWeather | null>(null);
 
   useEffect(() => {
-    let live = true;
-    let signalled = false;
-    let started = 0;
-    let applied = 0;
-    let current = NO_AIRPORT_WEATHER;
-    const faa = airport.faaIdentifier;
-    const processWeatherUpdates = async (): Promise<void> => {
-      weatherLogger.finest(`processWeatherUpdates for ${faa}`);
-      const run = ++started;
-      let found = current;
-      if (weatherBloc === null) {
-        weatherLogger.fine('No WeatherBloc found');
-      } else {
-        try {
-          found = await findAirportWeather(airport, weatherBloc.weatherData);
-        } catch (e) {
-          weatherLogger.warning(`The weather lookup for ${faa} failed: ${e}`);
-        }
-      }
-      // An earlier lookup that finishes after a later one must not bring back older reports.
-      if (!live || run < applied) return;
-      applied = run;
-      current = found;
-      if (!signalled) {
-        signalled = true;
-        weatherLogger.finest(`Completed weatherAvailable for ${faa}`);
-      }
-      setWeather(found);
-    };
-    const listener = (): void => void processWeatherUpdates();
-    void processWeatherUpdates();
-    weatherBloc?.addListener(listener);
-    return () => {
-      live = false;
-      weatherBloc?.removeListener(listener);
-    };
+    const lookup = new AirportWeatherLookup(airport, weatherBloc, setWeather);
+    lookup.start();
+    return () => lookup.dispose();
   }, [airport, weatherBloc]);
 
   if (weather === null || (weather.metar === null && weather.taf === null)) return null;

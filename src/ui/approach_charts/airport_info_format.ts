@@ -23,8 +23,10 @@ import {
 } from '../../models/airport_info_parse';
 import type { Metar, Taf } from '../../models/weather_records';
 import { getLongTime } from '../../models/wx_language';
+import { Completer } from '../../utils/completer';
 import { distanceBetween, unCapitalize } from '../../utils/helpers';
 import { LatLng } from '../../utils/latlng_extensions';
+import { Logger } from '../../utils/logging';
 
 /** A label and its value: one row of a two-column card table. */
 export type TableRow = readonly [label: string, value: string];
@@ -230,6 +232,76 @@ export async function findAirportWeather(airport: Airport, source: AirportWeathe
     (position) => source.tafNear(position),
   );
   return { metar, metarDistance: reportDistance(airport, metar), taf, tafDistance: reportDistance(airport, taf) };
+}
+
+/** What the weather card follows: the weather data, and a signal on each of its changes. */
+export interface AirportWeatherProvider {
+  readonly weatherData: AirportWeatherSource;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+const weatherLogger = Logger.get('AirportInfoWeatherCard');
+
+/**
+ * The weather of one airport as the weather card shows it: looked up at
+ * `start` and again on every change of the weather, each answer handed to
+ * `onWeather`. `weatherAvailable` completes once, with the first answer.
+ * Without a provider the answer stays what it was (nothing at first).
+ */
+export class AirportWeatherLookup {
+  readonly weatherAvailable = new Completer<boolean>();
+  private current: AirportWeather = NO_AIRPORT_WEATHER;
+  private started = 0;
+  private applied = 0;
+  private disposed = false;
+  private readonly listener = (): void => void this.processWeatherUpdates();
+
+  constructor(
+    readonly airport: Airport,
+    readonly provider: AirportWeatherProvider | null,
+    private readonly onWeather: (weather: AirportWeather) => void,
+  ) {}
+
+  start(): void {
+    void this.processWeatherUpdates();
+    this.provider?.addListener(this.listener);
+  }
+
+  /** Stops following the weather; answers still on their way are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    this.provider?.removeListener(this.listener);
+  }
+
+  get weather(): AirportWeather {
+    return this.current;
+  }
+
+  async processWeatherUpdates(): Promise<void> {
+    const faa = this.airport.faaIdentifier;
+    weatherLogger.finest(`processWeatherUpdates for ${faa}`);
+    const run = ++this.started;
+    let found = this.current;
+    if (this.provider === null) {
+      weatherLogger.fine('No WeatherBloc found');
+    } else {
+      try {
+        found = await findAirportWeather(this.airport, this.provider.weatherData);
+      } catch (e) {
+        weatherLogger.warning(`The weather lookup for ${faa} failed: ${e}`);
+      }
+    }
+    // A lookup that finishes after a later one must not bring back older reports.
+    if (this.disposed || run < this.applied) return;
+    this.applied = run;
+    this.current = found;
+    if (!this.weatherAvailable.isCompleted) {
+      weatherLogger.finest(`Completed weatherAvailable for ${faa}`);
+      this.weatherAvailable.complete(true);
+    }
+    this.onWeather(found);
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { NotamRecord, Notams } from '../../../src/blocs/notams_bloc';
 import type { Metar, Taf } from '../../../src/models/weather_records';
 import { LatLng } from '../../../src/utils/latlng_extensions';
+import { captureLogs } from '../../../src/utils/logging';
+import { ChangeNotifier } from '../../../src/utils/observable';
 import {
+  AirportWeatherLookup,
   findAirportWeather,
   freqAsString,
   frequencyItems,
@@ -17,6 +20,7 @@ import {
   runwayEndRows,
   runwayItems,
   weatherHeading,
+  type AirportWeather,
   type AirportWeatherSource,
 } from '../../../src/ui/approach_charts/airport_info_format';
 import { airport, FIXTURE_AIRPORT, feetToLat, type AirportInit } from './airport_fixtures';
@@ -286,5 +290,96 @@ describe('NOTAM texts', () => {
   it('asks for the ICAO ident, or the FAA ident without one', () => {
     expect(notamIdent(airport({ icaoIdentifier: 'KORD', faaIdentifier: 'ORD' }))).toBe('KORD');
     expect(notamIdent(airport({ faaIdentifier: '3CK' }))).toBe('3CK');
+  });
+});
+
+describe('the weather card\'s lookups', () => {
+  const record = airport({ icaoIdentifier: 'KXYZ', faaIdentifier: 'XYZ', lat: 41.5, lon: -88 });
+  const report = (stationId: string, lat = 41.5, lon = -88) => ({ stationId, lat, lon }) as unknown as Metar & Taf;
+
+  /** Weather data whose nearest-station answers the test hands out one by one. */
+  class FakeWeather extends ChangeNotifier {
+    byIdent = new Map<string, Metar & Taf>();
+    pending: ((r: (Metar & Taf) | null) => void)[] = [];
+    readonly weatherData: AirportWeatherSource = {
+      metarForIdent: (ident) => this.byIdent.get(ident) ?? null,
+      tafForIdent: (ident) => this.byIdent.get(ident) ?? null,
+      metarNear: () => new Promise((resolve) => this.pending.push(resolve)),
+      tafNear: async () => null,
+    };
+  }
+
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('looks up at start and on every change, completing the available signal once, with the first answer', async () => {
+    const weather = new FakeWeather();
+    weather.byIdent.set('KXYZ', report('KXYZ'));
+    const seen: (string | null)[] = [];
+    const logs = captureLogs();
+    try {
+      const lookup = new AirportWeatherLookup(record, weather, (w) => seen.push(w.metar?.stationId ?? null));
+      lookup.start();
+      expect(await lookup.weatherAvailable.promise).toBe(true);
+      expect(seen).toEqual(['KXYZ']);
+      weather.byIdent.clear();
+      weather.notifyListeners();
+      await flush();
+      weather.pending.shift()!(report('KNEAR', 41.5 + 12.4 / 60));
+      await flush();
+      expect(seen).toEqual(['KXYZ', 'KNEAR']);
+      expect(lookup.weather.metarDistance).toBeCloseTo(12.4, 1);
+      expect(logs.lines().filter((l) => l.includes('AirportInfoWeatherCard'))).toEqual([
+        'FINEST AirportInfoWeatherCard: processWeatherUpdates for XYZ',
+        'FINEST AirportInfoWeatherCard: Completed weatherAvailable for XYZ',
+        'FINEST AirportInfoWeatherCard: processWeatherUpdates for XYZ',
+      ]);
+      lookup.dispose();
+      weather.notifyListeners();
+      await flush();
+      expect(weather.pending).toEqual([]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('does not let an earlier lookup that answers late bring back older reports', async () => {
+    const weather = new FakeWeather();
+    const seen: (string | null)[] = [];
+    const lookup = new AirportWeatherLookup(record, weather, (w) => seen.push(w.metar?.stationId ?? null));
+    lookup.start();
+    weather.notifyListeners();
+    await flush();
+    const [first, second] = weather.pending;
+    second!(report('KNEW'));
+    await flush();
+    first!(report('KOLD'));
+    await flush();
+    expect(seen).toEqual(['KNEW']);
+    expect(lookup.weather.metar?.stationId).toBe('KNEW');
+    expect(lookup.weatherAvailable.isCompleted).toBe(true);
+    lookup.dispose();
+  });
+
+  it('without weather data signals at once with no reports, and drops answers after it is disposed', async () => {
+    const logs = captureLogs();
+    try {
+      const seen: AirportWeather[] = [];
+      const lookup = new AirportWeatherLookup(record, null, (w) => seen.push(w));
+      lookup.start();
+      expect(await lookup.weatherAvailable.promise).toBe(true);
+      expect(seen).toEqual([{ metar: null, metarDistance: 0, taf: null, tafDistance: 0 }]);
+      expect(logs.lines()).toContain('FINE AirportInfoWeatherCard: No WeatherBloc found');
+    } finally {
+      logs.stop();
+    }
+    const weather = new FakeWeather();
+    const seen: unknown[] = [];
+    const lookup = new AirportWeatherLookup(record, weather, (w) => seen.push(w));
+    lookup.start();
+    lookup.dispose();
+    weather.pending.shift()!(report('KLATE'));
+    await flush();
+    expect(seen).toEqual([]);
+    expect(lookup.weatherAvailable.isCompleted).toBe(false);
   });
 });
