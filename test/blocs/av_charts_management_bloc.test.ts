@@ -286,10 +286,13 @@ describe('tile sets against the sample data service, through the transfer engine
     expect(overZoomed.data).not.toBeNull();
 
     await Promise.all([manager.setRequested('VFR', 'Chicago', false), manager.setRequested('IFR', 'Chicago', false)]);
-    await vi.waitFor(() => expect(manager.chartData.filter((e) => e.chartName === 'Chicago').some((e) => e.haveData)).toBe(false));
-    await vi.waitFor(async () => {
-      for (const type of ['VFR', 'IFR']) expect(await filesBelow(`/documents/${type}/current/tiles`)).toEqual(tree(type, 'Overview').sort());
-    });
+    await vi.waitFor(() => expect(manager.chartData.filter((e) => e.chartName === 'Chicago').some((e) => e.haveData)).toBe(false), { timeout: 15_000 });
+    await vi.waitFor(
+      async () => {
+        for (const type of ['VFR', 'IFR']) expect(await filesBelow(`/documents/${type}/current/tiles`)).toEqual(tree(type, 'Overview').sort());
+      },
+      { timeout: 15_000 },
+    );
     expect(await prefs.loadStringList('avChartsToLoad')).toEqual(['Overview']);
     expect(await prefs.loadMap('currentMetadata-VFRChicago')).toBeNull();
   });

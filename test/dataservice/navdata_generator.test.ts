@@ -24,8 +24,13 @@ function airwayProblems(content: NavdataContent): string[] {
 }
 
 function duplicateKeys(content: NavdataContent): string[] {
-  const keys = [...content.airports, ...content.navaids, ...content.fixes].map((r) => r.key);
-  return keys.filter((k, i) => keys.indexOf(k) !== i);
+  const seen = new Set<string>();
+  const twice: string[] = [];
+  for (const r of [...content.airports, ...content.navaids, ...content.fixes]) {
+    if (seen.has(r.key)) twice.push(r.key);
+    seen.add(r.key);
+  }
+  return twice;
 }
 
 describe('the navdata sample', () => {

@@ -20,6 +20,7 @@ export function useTempPlatform(): { platform: NodePlatform; folder: string; res
       setPlatform(platform);
       return platform;
     },
-    cleanup: () => rmSync(folder, { recursive: true, force: true }),
+    // Work a test left running may still be writing: retry rather than fail on a folder that just filled.
+    cleanup: () => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
