@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { AirportInfoBloc, AvChartMetadata } from '../../src/blocs/av_chart_or_data_bloc';
 import { TileChartBloc, type AvChartDownloadData } from '../../src/blocs/av_charts_management_bloc';
 import { NavDataBloc } from '../../src/blocs/navdata_bloc';
+import { routeTable, type AppObjects } from '../../src/main';
 import { ApproachChartDatabase, approachChartsConfig } from '../../src/models/approach_chart_database';
 import type { ChartDownloadManager } from '../../src/models/download_management';
 import { ApproachChartsProgressUpdate } from '../../src/models/objects';
@@ -185,5 +186,13 @@ describe('the approach card\'s counts', () => {
     expect(questions).toHaveLength(3);
     expect(text(state.countSpans)).toBe(' - 12 charts on device');
     expect(builds).toBe(2);
+  });
+});
+
+describe('the routes of the database and settings pages', () => {
+  it('"DatabaseInfoPage" (without a slash), "/settings" and "/select/states" are routes; "/database" is not', () => {
+    const navigator = new AppNavigator(routeTable({} as AppObjects));
+    for (const route of ['DatabaseInfoPage', '/settings', '/select/states']) expect(navigator.hasRoute(route)).toBe(true);
+    expect(navigator.hasRoute('/database')).toBe(false);
   });
 });
