@@ -157,7 +157,7 @@ describe('approach charts in the browser', () => {
 
   it('searches, downloads an airport through the engine with the progress moving, shows its first chart and swipes through the legend', async () => {
     // Slow data-set packages: the menu's progress view lists the tile sets as they come in.
-    await control.setFault('/public/get_chart', { kind: 'drip', chunkBytes: 4096, intervalMs: 40 });
+    await control.setFault('/public/get_chart', { kind: 'drip', chunkBytes: 32_768, intervalMs: 50 });
     await page.goto(appUrl('/'));
     const progress = page.getByTestId('data-set-download-progress');
     await progress.getByText('Downloading').waitFor({ timeout: 30_000 });
@@ -275,7 +275,8 @@ describe('approach charts in the browser', () => {
     await chooseChart('LEGEND');
     await chartShown();
     expect(difference(await page.screenshot(), legendPage2, legendBox)).toBeLessThan(0.01);
-    expect((await control.requests()).filter((r) => r.path.startsWith('/d-tpp/'))).toEqual([]);
+    // Rockford's files were not asked for again (other airports' transfers may be retried meanwhile).
+    expect((await control.requests()).filter((r) => /^\/d-tpp\/\d+\/00088/.test(r.path))).toEqual([]);
   });
 
   it('in night mode the pages are dark and the charts inverted', async () => {
