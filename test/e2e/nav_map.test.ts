@@ -19,6 +19,7 @@ interface HarnessObjects {
 declare global {
   interface Window {
     mapHarness: {
+      startedUp(): boolean;
       sets(): Record<string, boolean>;
       weatherReady(): boolean;
       gpsKnown(): boolean;
@@ -65,7 +66,8 @@ describe('the moving map in Chromium', () => {
     await openHarness(page, 'nav_map');
     await page.getByRole('heading', { name: 'Volarix' }).waitFor();
     // The start-up dialog closes once the required sets and databases are in.
-    await page.waitForFunction(() => !document.body.innerText.includes('Initializing'), null, { timeout: 90_000, polling: 200 });
+    await page.waitForFunction(() => window.mapHarness.startedUp(), null, { timeout: 120_000, polling: 200 });
+    await page.getByRole('dialog').filter({ hasText: 'Initializing' }).waitFor({ state: 'detached' });
   }
 
   beforeAll(async () => {
@@ -278,6 +280,27 @@ describe('the moving map in Chromium', () => {
     await screenshot('nav-map-download-page');
     await page.goBack();
     await page.waitForFunction(() => window.mapHarness.routes().at(-1) === '/navPage');
+    expect(errors).toEqual([]);
+  });
+
+  it('moves to a searched airport at zoom 10 and opens its information when the camera rests', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const search = page.getByRole('dialog').filter({ hasText: 'Search' });
+    await search.getByRole('textbox', { name: 'Search' }).fill('kdpa');
+    await search.getByTestId('search-results').getByText('KDPA', { exact: true }).click();
+    // An airport's first panel of a profile comes with a one-time hint on top.
+    const hint = page.getByRole('dialog').filter({ hasText: 'Feature hint' });
+    await hint.getByRole('button', { name: 'Got it' }).click();
+    const info = page.getByRole('dialog').filter({ hasText: 'Information' });
+    await info.getByText('KDPA', { exact: true }).first().waitFor();
+    const camera = await page.evaluate(() => window.mapHarness.camera());
+    expect(camera.zoom).toBe(10);
+    expect(camera.lat).toBeCloseTo(41.91, 1);
+    await page.waitForTimeout(300);
+    await screenshot('nav-map-search-hit');
+    await page.keyboard.press('Escape');
+    await info.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.mapHarness.routes().at(-1))).toBe('/navPage');
     expect(errors).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import '@fontsource/roboto/latin-700.css';
 import '../../../src/styles.css';
 import { createRoot } from 'react-dom/client';
 import { main, MyApp, routeTable, type AppObjects } from '../../../src/main';
+import { InitializationManager } from '../../../src/models/initialization_manager';
 import { setPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { MaplibreMapView } from '../../../src/platform/map/browser';
@@ -38,6 +39,8 @@ function expose(objects: AppObjects, navigator: AppNavigator): void {
   const { navigationBloc, avChartsManagementBloc: charts, weatherBloc } = objects;
   Object.assign(window, {
     mapHarness: {
+      /** The start-up items have all finished and their dialog has gone. */
+      startedUp: () => InitializationManager.instance.initializationComplete,
       sets: () => Object.fromEntries(charts.chartData.map((e) => [`${e.chartType}:${e.chartName}`, e.haveData])),
       weatherReady: () => weatherBloc.weatherData.metars !== null,
       gpsKnown: () => navigationBloc.gps.planePosition.position.latitude !== 41.8781,
