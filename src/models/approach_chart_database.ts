@@ -540,10 +540,22 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   /** Marks the next cycle's rows of every airport that has a downloaded chart in the active cycle. */
   async updateNewCycleChartsToDownload(active: Cycle, next: Cycle): Promise<void> {
     this.logger.finest('Updating new cycle charts to download');
+    // Neither the pseudo-chart nor the legend row tells that the pilot wanted an airport: the import
+    // fetches the cycle's one legend file under the first airport's legend row, and counting it
+    // would fetch that airport's next-cycle charts unasked.
     const sql =
       `UPDATE ${CHARTS_TABLE} SET downloadState = ? WHERE version = ? AND downloadState != ? AND downloadState != ? ` +
-      `AND ident IN (SELECT ident FROM ${CHARTS_TABLE} WHERE version = ? AND downloadState = ? AND chartCode != ?)`;
-    const args: SqlValue[] = [S.mustDownload.index, next.version, S.downloaded.index, S.downloading.index, active.version, S.downloaded.index, AIRPORT_INFO_CHART_CODE];
+      `AND ident IN (SELECT ident FROM ${CHARTS_TABLE} WHERE version = ? AND downloadState = ? AND chartCode != ? AND chartCode != ?)`;
+    const args: SqlValue[] = [
+      S.mustDownload.index,
+      next.version,
+      S.downloaded.index,
+      S.downloading.index,
+      active.version,
+      S.downloaded.index,
+      AIRPORT_INFO_CHART_CODE,
+      LEGEND_CHART_CODE,
+    ];
     this.logger.finest(`${sql} [${args.join(', ')}]`);
     await this.databaseLock.synchronized(async () => {
       try {

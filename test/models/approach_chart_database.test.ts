@@ -353,9 +353,11 @@ describe('clean-up', () => {
 });
 
 describe('the next-cycle sync and maintenance', () => {
-  it('marks the next-cycle rows of airports with a downloaded chart in the active cycle', async () => {
+  it('marks the next-cycle rows of airports with a downloaded chart in the active cycle; the pseudo-chart and the legend row tell nothing', async () => {
     const db = await ready();
-    await setState(db, "version = '2501' AND ident = 'A1X' AND chartCode = 'LGND'", [], S.downloaded);
+    await setState(db, "version = '2501' AND ident = 'A1X' AND chartCode = 'IAP'", [], S.downloaded);
+    // The import's legend file lands under the first airport's legend row: that airport was not asked for.
+    await setState(db, "version = '2501' AND ident = 'A2X' AND chartCode = 'LGND'", [], S.downloaded);
     await db.database!.batchInsert('charts', [
       { ident: 'A2X', usState: 'IL', city: '', airport: '', chartCode: 'INFO', chartName: 'AIRPORT INFO', changeDate: '', fileName: '', version: '2501', urlSnippet: '', downloadState: 4, taskId: '' },
     ]);
