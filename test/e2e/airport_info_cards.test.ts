@@ -174,8 +174,9 @@ describe("O'Hare's airport information cards in the browser", () => {
     await records.first().waitFor();
     expect((await records.allInnerTexts()).map(lines)).toEqual([
       // The subject, the times, then the report (the text when there is none).
-      expect.stringMatching(/^Runway\nFrom \d{4}-\d\d-\d\d \d\d:\d\dZ \(48 hr ago\) to \d{4}-\d\d-\d\d \d\d:\d\dZ \(in 3 days\)\n!ORD \d+\/\d+ ORD RWY 10L\/28R CLSD \d+-\d+$/),
-      expect.stringMatching(/^Taxiway\nFrom .* \(24 hr ago\) to .* \(in 24 hr\)\n!ORD \d+\/\d+ ORD TWY B CLSD BTN TWY B3 AND TWY B5 \d+-\d+$/),
+      // The relative times depend on how long after the service's start the test runs ("48 hr ago" or "2 days ago").
+      expect.stringMatching(/^Runway\nFrom \d{4}-\d\d-\d\d \d\d:\d\dZ \((?:4[89] hr|2 days) ago\) to \d{4}-\d\d-\d\d \d\d:\d\dZ \(in (?:3 days|7[12] hr)\)\n!ORD \d+\/\d+ ORD RWY 10L\/28R CLSD \d+-\d+$/),
+      expect.stringMatching(/^Taxiway\nFrom .* \(2[45] hr ago\) to .* \(in 2[34] hr\)\n!ORD \d+\/\d+ ORD TWY B CLSD BTN TWY B3 AND TWY B5 \d+-\d+$/),
     ]);
     await notams.getByRole('button', { name: 'Other information' }).click();
     await expect.poll(async () => (await notams.getByTestId('notam-record').allInnerTexts()).map(lines)).toContainEqual(expect.stringMatching(/ to unknown\n.*OBST TOWER LGT/));
