@@ -5,7 +5,8 @@
  */
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
-import { AppBar, Box, Button, Chip, DialogActions, DialogContent, DialogTitle, IconButton, MenuItem, Select, Toolbar, Typography, useTheme } from '@mui/material';
+import { Box, Button, Chip, DialogActions, DialogContent, DialogTitle, IconButton, MenuItem, Select, Typography, useTheme } from '@mui/material';
+import { PageAppBar } from '../app_bar';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ApproachChartsBloc } from '../../blocs/approach_charts_bloc';
 import { Airport, AIRPORT_INFO_CHART_CODE, DownloadState, getDownloadState, type Chart } from '../../models/objects';
@@ -234,11 +235,9 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {!isFullScreen && (
-        <AppBar position="static">
-          <Toolbar>
-            <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1 }}>
-              {`${airport.ident} - ${unCapitalize(airport.name)}`}
-            </Typography>
+        <PageAppBar
+          title={`${airport.ident} - ${unCapitalize(airport.name)}`}
+          actions={
             <IconButton
               aria-label="Full screen"
               color="inherit"
@@ -249,8 +248,8 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
             >
               <FullscreenIcon />
             </IconButton>
-          </Toolbar>
-        </AppBar>
+          }
+        />
       )}
       <ChartSelector bloc={bloc} airport={airport} chartSink={chartMessages} pageCommands={pageCommands.stream} fullScreen={fullScreen} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>

@@ -12,7 +12,8 @@ import InfoIcon from '@mui/icons-material/Info';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import QueueIcon from '@mui/icons-material/Queue';
 import WatchLaterIcon from '@mui/icons-material/WatchLater';
-import { AppBar, Box, Card, Chip, IconButton, InputBase, Toolbar, Typography, useTheme } from '@mui/material';
+import { Box, Card, Chip, IconButton, InputBase, Typography, useTheme } from '@mui/material';
+import { PageAppBar } from '../app_bar';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ApproachChartsBloc } from '../../blocs/approach_charts_bloc';
 import { Message } from '../../models/messages';
@@ -61,11 +62,9 @@ export function ApproachChartsPage(): ReactNode {
   const message = bloc.messages.currentMessage;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="titleLarge" component="h1" sx={{ flexGrow: 1 }}>
-            Approach charts
-          </Typography>
+      <PageAppBar
+        title="Approach charts"
+        actions={
           <IconButton
             aria-label="Select states"
             color="inherit"
@@ -74,8 +73,8 @@ export function ApproachChartsPage(): ReactNode {
           >
             <LibraryAddIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <AirportSelector />
       </Box>
