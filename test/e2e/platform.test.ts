@@ -10,7 +10,7 @@ declare global {
   interface Window {
     harness: {
       platform: import('../../src/platform').Platform;
-      runCase(name: string, fixtures: { sqliteBytes: number[]; sampleRows: number }): Promise<string>;
+      runCase(name: string, fixtures: { sqliteBytes: number[]; sampleRows: number; otherSqliteBytes: number[]; otherRows: number }): Promise<string>;
     };
   }
 }
@@ -19,7 +19,7 @@ describe('browser platform', () => {
   let context: BrowserContext;
   let profileDir: string;
   let page: Page;
-  const fixture = { sqliteBytes: [...sampleDatabaseBytes(20)], sampleRows: 20 };
+  const fixture = { sqliteBytes: [...sampleDatabaseBytes(20)], sampleRows: 20, otherSqliteBytes: [...sampleDatabaseBytes(7)], otherRows: 7 };
 
   beforeAll(async () => {
     ({ context, profileDir } = await launchPersistent());

@@ -42,10 +42,13 @@ describe('start-up on a fresh profile', () => {
     }
     writeFileSync('test/e2e/.generated/screens/initializing.png', await page.screenshot());
     await dialog.waitFor({ state: 'detached', timeout: 90_000 });
-    const charts = (await control.log()).filter((e) => e.path === '/public/get_chart');
-    const names = new Set(charts.map((e) => `${e.query.find(([k]) => k === 'chart_type')?.[1]} ${e.query.find(([k]) => k === 'chart_name')?.[1]}`));
+    // The areas around the plane are asked for one after the other, and start-up does not wait for them.
+    const requested = async (): Promise<Set<string>> => {
+      const charts = (await control.log()).filter((e) => e.path === '/public/get_chart');
+      return new Set(charts.map((e) => `${e.query.find(([k]) => k === 'chart_type')?.[1]} ${e.query.find(([k]) => k === 'chart_name')?.[1]}`));
+    };
     for (const set of ['VFR Overview', 'IFR Overview', 'IFR Chicago', 'VFR Chicago', 'IFR Kansas City', 'VFR Detroit', 'navdata navdata']) {
-      expect(names, set).toContain(set);
+      await expect.poll(async () => [...(await requested())], { timeout: 30_000 }).toContain(set);
     }
     expect(errors).toEqual([]);
   });

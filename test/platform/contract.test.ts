@@ -8,7 +8,7 @@ import { contractCases } from './contract_cases';
 describe('Node platform contract', () => {
   const env = useTempPlatform();
   afterAll(() => env.cleanup());
-  const fixtures = { sqliteBytes: sampleDatabaseBytes(20), sampleRows: 20 };
+  const fixtures = { sqliteBytes: sampleDatabaseBytes(20), sampleRows: 20, otherSqliteBytes: sampleDatabaseBytes(7), otherRows: 7 };
 
   for (const c of contractCases) {
     it(c.name, () => c.run(env.platform, fixtures));

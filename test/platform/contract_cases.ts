@@ -9,6 +9,9 @@ export interface ContractFixtures {
   /** A database file of table airports(ident, name) holding `sampleRows` rows. */
   readonly sqliteBytes: Uint8Array;
   readonly sampleRows: number;
+  /** Another such file, of `otherRows` rows. */
+  readonly otherSqliteBytes: Uint8Array;
+  readonly otherRows: number;
 }
 
 export interface ContractCase {
@@ -208,6 +211,30 @@ export const contractCases: readonly ContractCase[] = [
       eq((await reopened.query('airports', { limit: 1, orderBy: 'ident' }))[0]?.ident, 'K000', 'still the good one');
       await reopened.close();
       await p.sqlite.deleteDatabase(active);
+      await p.files.delete(dir);
+    },
+  },
+  {
+    name: 'sqlite: databases installed at the same time each keep a file of their own',
+    async run(p, fixtures) {
+      const dir = `${p.files.directories.documents}/${unique('sets')}`;
+      // Padded past the databases' own pages, so each install is fed in several slices and the installs overlap.
+      const sources = [fixtures.sqliteBytes, fixtures.otherSqliteBytes, fixtures.sqliteBytes].map((bytes, i) => {
+        const padded = new Uint8Array(bytes.length + ((2 + i) << 20));
+        padded.set(bytes);
+        return padded;
+      });
+      const expected = [fixtures.sampleRows, fixtures.otherRows, fixtures.sampleRows];
+      const names = ['navdata', 'airportinfo', 'probe'];
+      for (const [i, n] of names.entries()) await p.files.writeBytes(`${dir}/${n}.sqlite`, sources[i]!);
+      const targets = names.map((n) => `${dir}/${n}/active.sqlite`);
+      await Promise.all(names.map((n, i) => p.sqlite.installDatabase(targets[i]!, `${dir}/${n}.sqlite`)));
+      for (const [i, t] of targets.entries()) {
+        const db = await p.sqlite.openDatabase(t, { readOnly: true });
+        eq(await db.rawQuery('SELECT COUNT(*) AS n FROM airports'), [{ n: expected[i] }], `rows of ${t}`);
+        await db.close();
+      }
+      for (const t of targets) await p.sqlite.deleteDatabase(t);
       await p.files.delete(dir);
     },
   },

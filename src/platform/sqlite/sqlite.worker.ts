@@ -129,13 +129,22 @@ async function handle(r: SqliteRequest): Promise<SqliteResult> {
   }
 }
 
-self.onmessage = async (event: MessageEvent<SqliteCall>) => {
+// Requests run one at a time, in the order they came. An install awaits its
+// file slices, and the pool binds a free handle to a name only when the
+// import ends: two installs (or an install and an open) allowed to overlap
+// would take the same free handle and one database would end up in the
+// other's file.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<SqliteCall>) => {
   const { id, request } = event.data;
-  let reply: SqliteReply;
-  try {
-    reply = { id, ok: true, result: await handle(request) };
-  } catch (e) {
-    reply = { id, ok: false, error: e instanceof Error ? e.message : String(e) };
-  }
-  self.postMessage(reply);
+  queue = queue.then(async () => {
+    let reply: SqliteReply;
+    try {
+      reply = { id, ok: true, result: await handle(request) };
+    } catch (e) {
+      reply = { id, ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+    self.postMessage(reply);
+  });
 };

@@ -6,10 +6,15 @@ import { contractCases, type ContractFixtures } from '../../platform/contract_ca
 const platform = createBrowserPlatform();
 setPlatform(platform);
 
-async function runCase(name: string, fixtures: { sqliteBytes: number[]; sampleRows: number }): Promise<string> {
+async function runCase(name: string, fixtures: { sqliteBytes: number[]; sampleRows: number; otherSqliteBytes: number[]; otherRows: number }): Promise<string> {
   const c = contractCases.find((x) => x.name === name);
   if (!c) return `no case ${name}`;
-  const f: ContractFixtures = { sqliteBytes: new Uint8Array(fixtures.sqliteBytes), sampleRows: fixtures.sampleRows };
+  const f: ContractFixtures = {
+    sqliteBytes: new Uint8Array(fixtures.sqliteBytes),
+    sampleRows: fixtures.sampleRows,
+    otherSqliteBytes: new Uint8Array(fixtures.otherSqliteBytes),
+    otherRows: fixtures.otherRows,
+  };
   try {
     await c.run(platform, f);
     return 'ok';
