@@ -36,6 +36,8 @@ async function launch(): Promise<ApproachChartsBloc> {
 
 async function stopApp(): Promise<void> {
   if (bloc) {
+    // A data-set start still under way would go on into the next test's folder and take its transfers over.
+    await Promise.race([bloc.airportInfoBloc.startLock.synchronized(async () => undefined), new Promise((r) => setTimeout(r, 10_000))]);
     bloc.airportInfoBloc.cancelTimers();
     bloc.db.cancelTimers();
     bloc.dispose();

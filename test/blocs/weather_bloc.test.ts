@@ -1,5 +1,5 @@
 import { create, toBinary } from '@bufbuild/protobuf';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { pushHub } from '../../dataservice/routes/push';
 import { weatherSettings } from '../../dataservice/routes/weather';
 import { WEATHER_UPDATE_TOPIC, WeatherBloc, WeatherData } from '../../src/blocs/weather_bloc';
@@ -287,6 +287,13 @@ describe('downloads against the sample data service', () => {
 
 describe('WeatherBloc', () => {
   it('passes on the changes of its weather data and resumes when a connection comes back', async () => {
+    // Away from minutes :06 and :36, where a download of a moment ago is already older than the mark.
+    const at = new Date();
+    at.setMinutes(20);
+    vi.useFakeTimers({ toFake: ['Date'], now: at });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const bloc = new WeatherBloc(prefs, client);
     const notified = vi.fn();
     bloc.addListener(notified);

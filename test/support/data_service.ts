@@ -1,10 +1,10 @@
 import { startDataService, type DataService, type DataServiceOptions } from '../../dataservice/server';
-import { configureSettings, resetSettings, settings, type Settings } from '../../src/settings';
+import { configureSettings, settings, type Settings } from '../../src/settings';
 
 export interface TestDataService {
   readonly service: DataService;
   readonly url: string;
-  /** Closes the service and puts the settings back. */
+  /** Closes the service; the settings keep pointing at it, so nothing answers in its place. */
   stop(): Promise<void>;
 }
 
@@ -19,9 +19,11 @@ export async function startTestDataService(options: DataServiceOptions = {}): Pr
   return {
     service,
     url: service.url,
+    // Every server stays this closed one, not the defaults: a test that stops the service means it cannot be
+    // reached, and a sample data service may well be running on the default port of this machine.
     stop: async () => {
       await service.close();
-      resetSettings();
+      configureSettings(Object.fromEntries(Object.keys(settings()).map((k) => [k, service.url])) as Partial<Settings>);
     },
   };
 }

@@ -20,7 +20,14 @@ export function useTempPlatform(): { platform: NodePlatform; folder: string; res
       setPlatform(platform);
       return platform;
     },
-    // Work a test left running may still be writing: retry rather than fail on a folder that just filled.
-    cleanup: () => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    // Work a test left running may still be writing: retry rather than fail on a folder that just filled,
+    // and where it keeps filling, leave the rest to the system's temporary folder; it is no result of the test.
+    cleanup: () => {
+      try {
+        rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
+      }
+    },
   };
 }
