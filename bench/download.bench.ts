@@ -69,6 +69,10 @@ async function fetchTo(url: string, path: string): Promise<void> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function run(): Promise<void> {
+  // Benchmarks share one process: an engine and a download service an earlier one made would still write under its folder.
+  await stopNodeDownloadServices();
+  await FileDownloader.resetForTesting();
+  resetDownloadServiceForTesting();
   const folder = mkdtempSync(nodePath.join(tmpdir(), 'volarix-bench-'));
   const platform = createNodePlatform(folder); // it registers the in-process download service
   setPlatform(platform);
@@ -129,7 +133,7 @@ export default async function run(): Promise<void> {
         engineMemory = memory(e);
         loopMemory = memory(l);
         const sizes = await Promise.all([names[0]!, names.at(-1)!, 'big1'].map((n) => platform.files.stat(`/documents/engine/${n}`)));
-        if (sizes.map((x) => x?.size).join() !== [SMALL_SIZE, SMALL_SIZE, BIG_SIZE].join()) throw new Error('the engine stored wrong sizes');
+        if (sizes.map((x) => x?.size).join() !== [SMALL_SIZE, SMALL_SIZE, BIG_SIZE].join()) throw new Error(`the engine stored wrong sizes: ${sizes.map((x) => x?.size).join()}`);
       }
       await platform.files.delete('/documents');
       mkdirSync(loopDir, { recursive: true });
