@@ -1,4 +1,5 @@
 import { ApproachChartDatabase, approachChartsConfig } from '../models/approach_chart_database';
+import type { Database } from '../platform/sqlite/types';
 import { ApproachChartDownloadManager } from '../models/download_management';
 import { Message, MessagePriority, type Messages } from '../models/messages';
 import { Airport, Chart, DownloadState, getDownloadState, USState, type ApproachChartsProgressUpdate } from '../models/objects';
@@ -61,36 +62,58 @@ const FIXED_COLUMNS = ['id', 'ident', 'usState', 'city', 'airport', 'chartCode',
 
 type FixedFields = { readonly [K in (typeof FIXED_COLUMNS)[number]]: K extends 'id' ? number : string };
 
+/** A row's download state and task id, as a search reads them. */
+export interface RowState {
+  readonly downloadState: DownloadState;
+  readonly taskId: string;
+}
+
+function rowState(r: Record<string, unknown>): RowState {
+  const index = r['downloadState'];
+  const downloadState = typeof index === 'number' && DownloadState.values[index] ? DownloadState.values[index] : DownloadState.unknown;
+  return { downloadState, taskId: typeof r['taskId'] === 'string' ? r['taskId'] : '' };
+}
+
 /**
  * One version's rows for the search as the user types. The fixed fields of
- * a row change only when the row is replaced; the download state and task
- * id are read fresh for the rows a search finds, and a row's chart record is
- * made again only when they have changed.
+ * a row change only when the row is replaced; the download states and task
+ * ids are those read with the rows, good for as long as the database has
+ * made no change since (`changes`), and read fresh for the rows a search
+ * finds once it has. A row's chart record is made again only when its state
+ * has changed.
  */
 export class ChartSearchIndex {
-  /** Per ident, in the order the idents first appear: its rows, and the distinct names and cities of its rows as LIKE compares them. */
-  private readonly airports = new Map<string, { rows: FixedFields[]; texts: string[] }>();
+  /** Per ident, in the order the idents first appear: its rows, and the names and cities of its rows as LIKE compares them, in one text. */
+  private readonly airports = new Map<string, { rows: FixedFields[]; text: string }>();
   private readonly charts = new Map<number, Chart>();
+  /** The states of all rows as read with them. */
+  readonly states = new Map<number, RowState>();
 
   constructor(
     readonly version: string,
     rows: readonly Record<string, unknown>[],
+    /** The database's count of changes made before the rows were read. */
+    readonly changes: number,
   ) {
     for (const r of rows) {
       const fixed = {} as Record<string, unknown>;
       for (const c of FIXED_COLUMNS) fixed[c] = c === 'id' ? Number(r[c]) : String(r[c] ?? '');
       const row = fixed as FixedFields;
+      this.states.set(row.id, rowState(r));
       let airport = this.airports.get(row.ident);
       if (!airport) {
-        airport = { rows: [], texts: [] };
+        airport = { rows: [], text: '' };
         this.airports.set(row.ident, airport);
       }
       airport.rows.push(row);
-      for (const text of [likeCase(row.airport), likeCase(row.city)]) if (!airport.texts.includes(text)) airport.texts.push(text);
+      // A line break cannot be typed into the search, so no match spans two names.
+      for (const text of [likeCase(row.airport), likeCase(row.city)]) {
+        if (!`\n${airport.text}\n`.includes(`\n${text}\n`)) airport.text = airport.text === '' ? text : `${airport.text}\n${text}`;
+      }
     }
   }
 
-  static readonly columns = FIXED_COLUMNS;
+  static readonly columns = [...FIXED_COLUMNS, 'downloadState', 'taskId'] as const;
 
   /**
    * The rows of the airports whose ident is `text` or `k`, and of those with
@@ -102,8 +125,10 @@ export class ChartSearchIndex {
     const identRows: FixedFields[] = [];
     const nameRows: FixedFields[] = [];
     for (const i of new Set([text, k])) identRows.push(...(this.airports.get(i)?.rows ?? []));
-    for (const airport of this.airports.values()) {
-      if (airport.texts.some((t) => t.includes(needle))) nameRows.push(...airport.rows);
+    if (!needle.includes('\n')) {
+      for (const airport of this.airports.values()) {
+        if (airport.text.includes(needle)) for (const r of airport.rows) nameRows.push(r);
+      }
     }
     const byId = (a: FixedFields, b: FixedFields) => a.id - b.id;
     return { identRows: identRows.sort(byId), nameRows: nameRows.sort(byId) };
@@ -148,7 +173,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
   private readonly waitForDatabase = new Message(WAIT_FOR_DATABASE, MessagePriority.high);
   private readonly downloadingDatabase = new Message(DOWNLOADING_DATABASE);
   private readonly onMessagesChanged = () => this.notifyListeners();
-  private index: ChartSearchIndex | null = null;
+  private index: (ChartSearchIndex & { database: Database }) | null = null;
 
   constructor(
     readonly prefs: Prefs,
@@ -346,10 +371,13 @@ export class ApproachChartsBloc extends ChangeNotifier {
     }
     const index = await this.searchIndex(version);
     const { identRows, nameRows } = index.find(text, k);
-    const ids = new Set<number>();
-    for (const r of identRows) ids.add(r.id);
-    for (const r of nameRows) ids.add(r.id);
-    const states = await this.statesOfRows([...ids]);
+    let states: Map<number, RowState> = index.states;
+    if ((await this.changesMade()) !== index.changes) {
+      const ids = new Set<number>();
+      for (const r of identRows) ids.add(r.id);
+      for (const r of nameRows) ids.add(r.id);
+      states = await this.statesOfRows([...ids]);
+    }
     const chart = (r: FixedFields): Chart | null => {
       const state = states.get(r.id);
       return state ? index.chart(r, state.downloadState, state.taskId) : null;
@@ -359,22 +387,27 @@ export class ApproachChartsBloc extends ChangeNotifier {
   }
 
   private async searchIndex(version: string): Promise<ChartSearchIndex> {
-    if (this.index?.version === version) return this.index;
-    const rows = await this.db.database!.rawQuery(`SELECT ${ChartSearchIndex.columns.join(', ')} FROM charts WHERE version = ? ORDER BY id`, [version]);
-    this.index = new ChartSearchIndex(version, rows);
+    if (this.index?.version === version && this.index.database === this.db.database) return this.index;
+    const database = this.db.database!;
+    // Counted first: a change made while the rows are read makes the states read with them count as old.
+    const changes = await this.changesMade();
+    const rows = await database.rawQuery(`SELECT ${ChartSearchIndex.columns.join(', ')} FROM charts WHERE version = ? ORDER BY id`, [version]);
+    this.index = Object.assign(new ChartSearchIndex(version, rows, changes), { database });
     return this.index;
   }
 
+  /** How many rows the database's connection has inserted, updated or deleted since it opened. */
+  private async changesMade(): Promise<number> {
+    const [row] = await this.db.database!.rawQuery('SELECT total_changes() AS n');
+    return Number(row?.['n'] ?? -1);
+  }
+
   /** The download state and task id of rows, as they are now; rows that have gone are missing. */
-  private async statesOfRows(ids: readonly number[]): Promise<Map<number, { downloadState: DownloadState; taskId: string }>> {
-    const states = new Map<number, { downloadState: DownloadState; taskId: string }>();
+  private async statesOfRows(ids: readonly number[]): Promise<Map<number, RowState>> {
+    const states = new Map<number, RowState>();
     if (ids.length === 0) return states;
     const rows = await this.db.database!.rawQuery('SELECT id, downloadState, taskId FROM charts WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
-    for (const r of rows) {
-      const index = r['downloadState'];
-      const downloadState = typeof index === 'number' && DownloadState.values[index] ? DownloadState.values[index] : DownloadState.unknown;
-      states.set(Number(r['id']), { downloadState, taskId: typeof r['taskId'] === 'string' ? r['taskId'] : '' });
-    }
+    for (const r of rows) states.set(Number(r['id']), rowState(r));
     return states;
   }
 

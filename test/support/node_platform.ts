@@ -24,7 +24,7 @@ export function useTempPlatform(): { platform: NodePlatform; folder: string; res
     // and where it keeps filling, leave the rest to the system's temporary folder; it is no result of the test.
     cleanup: () => {
       try {
-        rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+        rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
       }
