@@ -1,10 +1,10 @@
 import { ApproachChartDatabase, approachChartsConfig } from '../models/approach_chart_database';
-import type { Database } from '../platform/sqlite/types';
 import { ApproachChartDownloadManager } from '../models/download_management';
 import { Message, MessagePriority, type Messages } from '../models/messages';
 import { Airport, Chart, DownloadState, getDownloadState, USState, type ApproachChartsProgressUpdate } from '../models/objects';
 import { Recents } from '../models/recents';
 import type { HttpClient } from '../platform/http/types';
+import type { Database } from '../platform/sqlite/types';
 import { stateAbbreviations, stateNames } from '../utils/constants';
 import { Logger } from '../utils/logging';
 import { ChangeNotifier } from '../utils/observable';
@@ -92,7 +92,8 @@ export class ChartSearchIndex {
   constructor(
     readonly version: string,
     rows: readonly Record<string, unknown>[],
-    /** The database's count of changes made before the rows were read. */
+    /** The connection the rows were read on, and its count of changes made before they were read. */
+    readonly database: Database,
     readonly changes: number,
   ) {
     for (const r of rows) {
@@ -173,7 +174,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
   private readonly waitForDatabase = new Message(WAIT_FOR_DATABASE, MessagePriority.high);
   private readonly downloadingDatabase = new Message(DOWNLOADING_DATABASE);
   private readonly onMessagesChanged = () => this.notifyListeners();
-  private index: (ChartSearchIndex & { database: Database }) | null = null;
+  private index: ChartSearchIndex | null = null;
 
   constructor(
     readonly prefs: Prefs,
@@ -392,7 +393,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
     // Counted first: a change made while the rows are read makes the states read with them count as old.
     const changes = await this.changesMade();
     const rows = await database.rawQuery(`SELECT ${ChartSearchIndex.columns.join(', ')} FROM charts WHERE version = ? ORDER BY id`, [version]);
-    this.index = Object.assign(new ChartSearchIndex(version, rows, changes), { database });
+    this.index = new ChartSearchIndex(version, rows, database, changes);
     return this.index;
   }
 

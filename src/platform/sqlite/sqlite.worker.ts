@@ -136,15 +136,26 @@ async function handle(r: SqliteRequest): Promise<SqliteResult> {
 // other's file.
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<SqliteCall>) => {
-  const { id, request } = event.data;
-  queue = queue.then(async () => {
-    let reply: SqliteReply;
-    try {
-      reply = { id, ok: true, result: await handle(request) };
-    } catch (e) {
-      reply = { id, ok: false, error: e instanceof Error ? e.message : String(e) };
-    }
+function failure(id: number, e: unknown): SqliteReply {
+  return { id, ok: false, error: e instanceof Error ? e.message : String(e) };
+}
+
+/** Answers one request; never rejects, so one failure cannot stop the requests queued behind it. */
+async function answer({ id, request }: SqliteCall): Promise<void> {
+  let reply: SqliteReply;
+  try {
+    reply = { id, ok: true, result: await handle(request) };
+  } catch (e) {
+    reply = failure(id, e);
+  }
+  try {
     self.postMessage(reply);
-  });
+  } catch (e) {
+    // A result that cannot be sent still gets an answer.
+    self.postMessage(failure(id, e));
+  }
+}
+
+self.onmessage = (event: MessageEvent<SqliteCall>) => {
+  queue = queue.then(() => answer(event.data));
 };
