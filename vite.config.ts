@@ -93,9 +93,10 @@ function appShell(mode: string): Plugin[] {
   ];
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
   plugins: [react(), ...appShell(mode)],
-  define: { 'import.meta.env.VITE_APP_SHELL_WORKER': JSON.stringify(mode === 'e2e' ? '' : 'sw.js') },
+  // The worker exists only in a production build; the dev server and the e2e build have none to register.
+  define: { 'import.meta.env.VITE_APP_SHELL_WORKER': JSON.stringify(command === 'build' && mode !== 'e2e' ? 'sw.js' : '') },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
   worker: { format: 'es' },

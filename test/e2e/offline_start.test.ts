@@ -2,7 +2,7 @@
 // then started with neither its own server nor the data service reachable,
 // and later updated to a new build.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -47,17 +47,19 @@ async function buildApp(dataServiceUrl: string, label: string): Promise<{ dir: s
 
 /** `vite preview` of a build, as `npm start` serves it. */
 async function serveApp(dir: string, port: number): Promise<{ stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, [vite, 'preview', '--outDir', dir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+  const child: ChildProcess = spawn(process.execPath, [vite, 'preview', '--outDir', dir, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
     cwd: root,
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   for (let i = 0; ; i++) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
     } catch {
       // not listening yet
     }
-    if (child.exitCode !== null || i > 300) throw new Error('The app server did not start');
+    if (child.exitCode !== null || i > 300) throw new Error(`The app server did not start: ${stderr}`);
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
@@ -250,5 +252,39 @@ describe('the installed app in Chromium', () => {
     await showChart();
     // O'Hare's charts came from the device, not from the chart server.
     expect((await dataService.control.requests()).filter((r) => r.path.startsWith('/d-tpp/'))).toEqual([]);
+  });
+
+  it('a build whose manifest is not valid and whose worker cannot install still runs online', async () => {
+    const broken = mkdtempSync(nodePath.join(tmpdir(), 'volarix-broken-'));
+    cpSync((second ?? first).dir, broken, { recursive: true });
+    writeFileSync(nodePath.join(broken, 'manifest.webmanifest'), '{ "name": ');
+    // A file the worker must keep is missing: its install fails.
+    const font = readdirSync(nodePath.join(broken, 'assets')).find((f) => f.endsWith('.pfb'))!;
+    rmSync(nodePath.join(broken, 'assets', font));
+    const port = await freePort();
+    const brokenServer = await serveApp(broken, port);
+    const own = await launchPersistent({ geolocation: plane });
+    const mainPage = page;
+    try {
+      page = own.context.pages()[0] ?? (await own.context.newPage());
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await menu();
+      await page.waitForFunction(
+        async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return !registration || (!registration.installing && !registration.active);
+        },
+        null,
+        { timeout: 60_000, polling: 250 },
+      );
+      await page.getByRole('button', { name: 'Charts' }).click();
+      await page.getByRole('heading', { name: 'Approach charts' }).waitFor();
+    } finally {
+      page = mainPage;
+      await own.context.close();
+      await brokenServer.stop();
+      rmSync(own.profileDir, { recursive: true, force: true });
+      rmSync(broken, { recursive: true, force: true });
+    }
   });
 });
