@@ -53,7 +53,7 @@ function appShellFiles(): Plugin {
  */
 function appShell(mode: string): Plugin[] {
   return [
-    appShellFiles(),
+    ...(mode === 'e2e' ? [] : [appShellFiles()]),
     ...VitePWA({
       disable: mode === 'e2e',
       strategies: 'generateSW',
