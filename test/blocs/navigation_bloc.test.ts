@@ -458,7 +458,41 @@ describe('start and restart', () => {
     await closed.database?.close();
   });
 
-  it('an unreadable plan is dropped with a SEVERE log and the others load; plans without a name are left out', async () => {
+  it('keeps a stored plan whose point the database no longer has, shown unresolved, through another save and a restart', async () => {
+    const gone = await storedPlan('Gone', 'KAAA KBBB KCCC');
+    (gone.textEntries as { resolvedElement: { navElements: { key: string }[] } }[])[1]!.resolvedElement.navElements[0]!.key = 'A-NOWHERE';
+    const goneText = JSON.stringify(gone);
+    await env.platform.keyValueStore.setString(flightPlanCatalogKey, JSON.stringify([gone]));
+    vi.spyOn(nav, 'startOrResume').mockResolvedValue();
+    // What the edit page lists: every word with its text, an unresolved one in the unresolved colour.
+    const words = (plan: FlightPlan) => plan.textEntries.map((e) => `${e.text}:${e.isResolved ? 'resolved' : 'unresolved'}`);
+
+    const first = new NavigationBloc(new Prefs(), nav);
+    void first.start();
+    await vi.waitFor(() => expect(plansRead(first)).toBe(true));
+    expect(first.flightPlans.map((p) => p.name)).toEqual(['Gone']);
+    expect(words(first.flightPlans[0]!)).toEqual(['KAAA:resolved', 'KBBB:unresolved', 'KCCC:resolved']);
+    first.addOrReplaceFlightPlan('New', await typed(nav, 'KCCC'));
+    await vi.waitFor(async () => expect(JSON.parse((await env.platform.keyValueStore.getString(flightPlanCatalogKey))!)).toHaveLength(2));
+    first.dispose();
+
+    env.restart();
+    const second = new NavigationBloc(new Prefs(), nav);
+    void second.start();
+    await vi.waitFor(() => expect(plansRead(second)).toBe(true));
+    const stored = JSON.parse((await env.platform.keyValueStore.getString(flightPlanCatalogKey))!) as unknown[];
+    expect(JSON.stringify(stored[0])).toBe(goneText);
+    expect(second.flightPlans.map((p) => p.name)).toEqual(['Gone', 'New']);
+    expect(words(second.flightPlans[0]!)).toEqual(['KAAA:resolved', 'KBBB:unresolved', 'KCCC:resolved']);
+    // Loaded and saved again unchanged, it is still written as it was stored.
+    second.setLoadedFlightPlan(second.flightPlans[0]!);
+    second.addOrReplaceFlightPlan('Gone', second.loadedFlightPlan);
+    await vi.waitFor(async () => expect(JSON.parse((await env.platform.keyValueStore.getString(flightPlanCatalogKey))!).map((p: { name: string }) => p.name)).toEqual(['New', 'Gone']));
+    expect(JSON.stringify(JSON.parse((await env.platform.keyValueStore.getString(flightPlanCatalogKey))!)[1])).toBe(goneText);
+    second.dispose();
+  });
+
+  it('an unreadable plan is dropped with a SEVERE log and the others load, one with a point gone unresolved; plans without a name are left out', async () => {
     const good = await storedPlan('Good', 'KAAA KBBB');
     const gone = await storedPlan('Gone', 'KAAA');
     (gone.textEntries as { resolvedElement: { navElements: { key: string }[] } }[])[0]!.resolvedElement.navElements[0]!.key = 'A-NOWHERE';
@@ -471,11 +505,14 @@ describe('start and restart', () => {
     const bloc = new NavigationBloc(new Prefs(), nav);
     void bloc.start();
     await vi.waitFor(() => expect(plansRead(bloc)).toBe(true));
-    expect(bloc.flightPlans.map((p) => p.name)).toEqual(['Good']);
+    expect(bloc.flightPlans.map((p) => [p.name, p.isResolved])).toEqual([
+      ['Gone', false],
+      ['Good', true],
+    ]);
     expect(bloc.loadedFlightPlan.isEmpty).toBe(true);
     const severe = logs.records.filter((r) => r.level.name === 'SEVERE');
-    expect(severe.map((r) => r.loggerName)).toEqual(['FlightPlanInText.fromStorageMap', 'NavigationBloc', 'NavigationBloc', 'NavigationBloc']);
-    expect(severe[3]!.message).toMatch(/^Could not read the loaded flight plan/);
+    expect(severe.map((r) => r.loggerName)).toEqual(['NavigationBloc', 'NavigationBloc', 'NavigationBloc']);
+    expect(severe[2]!.message).toMatch(/^Could not read the loaded flight plan/);
     logs.stop();
     bloc.dispose();
   });
