@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { airportInfoRecords } from '../../dataservice/generators/airportinfo_records';
 import { AvChartMetadata } from '../../src/blocs/av_chart_or_data_bloc';
 import { ApproachChartDatabase, approachChartsConfig, CACHED_CYCLES_KEY } from '../../src/models/approach_chart_database';
@@ -159,6 +159,77 @@ describe('the first run', () => {
   });
 });
 
+describe('a cycle boundary while the next list downloads', () => {
+  // The next cycle starts at 00:00 UTC; its list download starts 20 s before and ends 10 s after.
+  const boundary = Date.UTC(2026, 2, 26);
+  const old = scriptedCycle('2501', -27, 0, boundary - 1);
+  const next = scriptedCycle('2502', 1, 28, boundary - 1);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(boundary - 12 * 3_600_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  type Moment = 'no restart' | 'a restart during the download' | 'a restart during the promotion';
+
+  /** The list of 2502 takes 30 s to come; with `hang` the first request for it never ends (the app stops meanwhile). */
+  function slowNextList(hang: boolean): void {
+    const get = server.get.bind(server);
+    let first = true;
+    server.get = async (url) => {
+      if (new URL(url).searchParams.get('product') === next.productId) {
+        vi.setSystemTime(Date.now() + 30_000);
+        if (hang && first) {
+          first = false;
+          return new Promise(() => undefined);
+        }
+      }
+      return get(url);
+    };
+  }
+
+  async function expectNextCycleInUse(db: ApproachChartDatabase): Promise<void> {
+    expect([db.currentMetadata.sequence, db.futureMetadata.sequence]).toEqual([25020, 0]);
+    expect(db.getActiveCycle()?.urlSnippet).toBe('u2502');
+    const charts = await rows(db, "chartCode != 'LGND'");
+    expect(charts.map((c) => `${c.version}:${c.urlSnippet}:${c.fileName}`)).toEqual(sampleLines('2502').map((l) => `2502:u2502:${l[6]}`));
+    const csv = new TextDecoder().decode(await platform().files.readBytes('/documents/ApproachCharts/current/ApproachCharts.CSV'));
+    expect(csv.startsWith('u2502\t')).toBe(true);
+  }
+
+  it.each<Moment>(['no restart', 'a restart during the download', 'a restart during the promotion'])(
+    'imports the new list under the new cycle, with %s, and keeps it after a restart',
+    async (moment) => {
+      offer(old);
+      let db = await start(launch());
+      expect(db.getActiveCycle()?.version).toBe('2501');
+
+      vi.setSystemTime(boundary - 20_000);
+      offer(next);
+      slowNextList(moment === 'a restart during the download');
+      if (moment === 'a restart during the promotion') {
+        vi.spyOn(db, 'activateData').mockImplementation(() => new Promise(() => undefined));
+      }
+      const check = db.getAndProcessMetadata();
+      if (moment === 'no restart') {
+        expect(await check).toBe(true);
+        await settle();
+      } else {
+        if (moment === 'a restart during the download') await until(() => Date.now() > boundary, 'the download to pass the boundary');
+        else await until(() => (db.activateData as unknown as { mock: { calls: unknown[] } }).mock.calls.length > 0, 'the promotion');
+        vi.setSystemTime(boundary + 10_000);
+        db = await start(await restart());
+      }
+      await expectNextCycleInUse(db);
+
+      vi.setSystemTime(boundary + 60_000);
+      db = await start(await restart());
+      await expectNextCycleInUse(db);
+    },
+  );
+});
+
 describe('the chart-list import', () => {
   const abc = (n: number): ChartLine => chartLine('ABC', 'IL', `ABC CHART ${n}`, `ABC${n}.PDF`);
   const xyz = (n: number): ChartLine => chartLine('XYZ', 'IN', `XYZ CHART ${n}`, `XYZ${n}.PDF`);
@@ -256,7 +327,7 @@ describe('the chart-list import', () => {
     expect(await rows(db, "chartCode = 'LGND'")).toHaveLength(10);
 
     await setState(db, "fileName = '2501A5R.PDF'", [], S.downloaded);
-    await db.processDataFile(db.currentMetadata);
+    await db.processDataFile(db.currentMetadata, await db.dirForCurrentData());
     expect(await rows(db, "chartCode != 'LGND'")).toHaveLength(11);
     expect(await rows(db, "chartCode = 'LGND'")).toHaveLength(10);
     expect(brief(await rows(db, "fileName = '2501A5R.PDF'"))).toEqual(['2501:A5X:IAP:downloaded']);
