@@ -21,7 +21,7 @@ import { resetServerState } from '../../src/utils/server';
 import { HOUR } from '../../src/utils/timers';
 import { settle, until } from '../driftwell/support/scripted_service';
 import { useTempPlatform } from '../support/node_platform';
-import { airportInfoPackage, DirectAirportInfoBloc, entry, ScriptedDataService, utcDay } from './support/data_sets';
+import { airportInfoPackage, DirectAirportInfoBloc, DirectNavDataBloc, entry, ScriptedDataService, utcDay } from './support/data_sets';
 
 describe('records', () => {
   it('reads a server entry as UTC days and writes and reads the stored form', () => {
@@ -488,58 +488,75 @@ describe('the future version', () => {
 });
 
 describe('a version boundary while the next version downloads', () => {
-  // V101 starts at 00:00 UTC on 26 March; its download starts 20 s before and ends 10 s after.
+  // 101 starts at 00:00 UTC on 26 March; its download starts 20 s before and ends 10 s after.
   const boundary = utcDay(2026, 3, 26).getTime();
   type Moment = 'no restart' | 'a restart during the download' | 'a restart during the promotion';
-
-  it.each<Moment>(['no restart', 'a restart during the download', 'a restart during the promotion'])(
-    'puts the new version in use from the file downloaded for it, with %s, and keeps it after a restart',
-    async (moment) => {
-      server.metadata = { airportinfo: [V100] };
-      let bloc = launch();
-      await bloc.startOrResume();
-      await settle(); // the api key reaches protected storage
-      expect(await bloc.openSequence()).toBe(100);
-
-      vi.setSystemTime(boundary - 20_000);
-      server.metadata = { airportinfo: [V100, V101] };
-      const fetch = bloc.fetchData.bind(bloc);
-      vi.spyOn(bloc, 'fetchData').mockImplementation(async (...args) => {
-        vi.setSystemTime(Date.now() + 30_000);
-        if (moment === 'a restart during the download') return new Promise(() => undefined);
-        return fetch(...args);
-      });
-      const activate = vi.spyOn(bloc, 'activateData');
-      if (moment === 'a restart during the promotion') activate.mockImplementation(() => new Promise(() => undefined));
-      const logs = captureLogs();
-      const check = bloc.getAndProcessMetadata();
-      if (moment === 'no restart') {
-        expect(await check).toBe(true);
-      } else {
-        if (moment === 'a restart during the download') await until(() => Date.now() > boundary, 'the download to pass the boundary');
-        else await until(() => activate.mock.calls.length > 0, 'the promotion');
-        bloc = await restart();
-        await bloc.startOrResume();
-      }
-      logs.stop();
-      const expectNewVersionInUse = async (b: DirectAirportInfoBloc) => {
-        expect([b.currentMetadata.sequence, b.futureMetadata.sequence]).toEqual([101, 0]);
-        expect(await b.openSequence()).toBe(101);
-        expect(await new Prefs().loadMap('currentMetadata-airportinfoairportinfo')).toMatchObject({ sequence: 101 });
-        expect((await new Prefs().loadMap('futureMetadata-airportinfoairportinfo'))?.['sequence'] ?? 0).toBe(0);
-      };
-      await expectNewVersionInUse(bloc);
-      if (moment === 'no restart') {
-        expect(logs.lines().filter((l) => l.startsWith('SEVERE'))).toEqual([]);
-        expect(bloc.fetches.map((f) => f.directory)).toEqual(['/documents/airportinfo/current', '/documents/airportinfo/future']);
-      }
-
-      vi.setSystemTime(boundary + 60_000);
-      bloc = await restart();
-      await bloc.startOrResume();
-      await expectNewVersionInUse(bloc);
+  const sets = {
+    'airport information': () => launch(),
+    navigation: () => {
+      resetServerState();
+      const bloc = new DirectNavDataBloc(new Prefs(), server);
+      blocs.push(bloc as unknown as DirectAirportInfoBloc);
+      return bloc;
     },
-  );
+  };
+  const moments: Moment[] = ['no restart', 'a restart during the download', 'a restart during the promotion'];
+  const cases = (Object.keys(sets) as (keyof typeof sets)[]).flatMap((set) => moments.map((moment) => [set, moment] as const));
+
+  it.each(cases)('puts the new %s version in use from the file downloaded for it, with %s, and keeps it after a restart', async (set, moment) => {
+    const type = set === 'navigation' ? 'navdata' : 'airportinfo';
+    const version = (sequence: number, from: Date, till: Date) => entry(sequence, from, till, type);
+    const v100 = version(100, utcDay(2026, 2, 26), utcDay(2026, 3, 26));
+    const v101 = version(101, utcDay(2026, 3, 26), utcDay(2026, 4, 23));
+    const restartSet = async () => {
+      await restart();
+      blocs.pop();
+      return sets[set]();
+    };
+    server.metadata = { [type]: [v100] };
+    let bloc = sets[set]();
+    await bloc.startOrResume();
+    await settle(); // the api key reaches protected storage
+    expect(await bloc.openSequence()).toBe(100);
+
+    vi.setSystemTime(boundary - 20_000);
+    server.metadata = { [type]: [v100, v101] };
+    const fetch = bloc.fetchData.bind(bloc);
+    vi.spyOn(bloc, 'fetchData').mockImplementation(async (...args) => {
+      vi.setSystemTime(Date.now() + 30_000);
+      if (moment === 'a restart during the download') return new Promise(() => undefined);
+      return fetch(...args);
+    });
+    const activate = vi.spyOn(bloc, 'activateData');
+    if (moment === 'a restart during the promotion') activate.mockImplementation(() => new Promise(() => undefined));
+    const logs = captureLogs();
+    const check = bloc.getAndProcessMetadata();
+    if (moment === 'no restart') {
+      expect(await check).toBe(true);
+    } else {
+      if (moment === 'a restart during the download') await until(() => Date.now() > boundary, 'the download to pass the boundary');
+      else await until(() => activate.mock.calls.length > 0, 'the promotion');
+      bloc = await restartSet();
+      await bloc.startOrResume();
+    }
+    logs.stop();
+    const expectNewVersionInUse = async (b: typeof bloc) => {
+      expect([b.currentMetadata.sequence, b.futureMetadata.sequence]).toEqual([101, 0]);
+      expect(await b.openSequence()).toBe(101);
+      expect(await new Prefs().loadMap(`currentMetadata-${type}${type}`)).toMatchObject({ sequence: 101 });
+      expect((await new Prefs().loadMap(`futureMetadata-${type}${type}`))?.['sequence'] ?? 0).toBe(0);
+    };
+    await expectNewVersionInUse(bloc);
+    if (moment === 'no restart') {
+      expect(logs.lines().filter((l) => l.startsWith('SEVERE'))).toEqual([]);
+      expect(bloc.fetches.map((f) => f.directory)).toEqual([`/documents/${type}/current`, `/documents/${type}/future`]);
+    }
+
+    vi.setSystemTime(boundary + 60_000);
+    bloc = await restartSet();
+    await bloc.startOrResume();
+    await expectNewVersionInUse(bloc);
+  });
 });
 
 describe('SQLite data', () => {
