@@ -46,14 +46,26 @@ async function start(db: ApproachChartDatabase): Promise<ApproachChartDatabase> 
   return db;
 }
 
-/** The app stops and starts again on the same files. */
+/** Waits until the database's start and the work queued on its locks have ended. */
+async function quiet(db: ApproachChartDatabase): Promise<void> {
+  await db.lifeCycle;
+  await db.schedulingLock.synchronized(async () => undefined);
+  await db.databaseLock.synchronized(async () => undefined);
+}
+
+/** The app stops, its work ended, and starts again on the same files. */
 async function restart(): Promise<ApproachChartDatabase> {
+  await stopAll();
+  env.restart();
+  return launch();
+}
+
+async function stopAll(): Promise<void> {
   for (const db of dbs.splice(0)) {
+    await quiet(db);
     db.dispose();
     await db.database?.close();
   }
-  env.restart();
-  return launch();
 }
 
 function offer(cycle: ReturnType<typeof scriptedCycle>, lines: ReadonlyArray<readonly string[]> = sampleLines(cycle.version)): void {
@@ -88,10 +100,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const db of dbs) {
-    db.dispose();
-    await db.database?.close();
-  }
+  // Nothing a test started may go on into the next one's files and settings.
+  await stopAll();
   env.cleanup();
 });
 
@@ -621,8 +631,7 @@ describe('finished transfers', () => {
     const { taskId, charts } = await queued(db, "version = '2501' AND fileName = '2501A4R.PDF'");
     await platform().files.createDirectory('/documents/2501/2501A4R.PDF');
     manager.send(new DownloadUpdate(taskId, S.notFound));
-    await settle();
-    expect((await db.chartWithChartId(charts[0]!.id!))!.downloadState).toBe(S.downloadError);
+    await vi.waitFor(async () => expect((await db.chartWithChartId(charts[0]!.id!))!.downloadState).toBe(S.downloadError), { timeout: 10_000 });
   });
 
   it('warns about a transfer whose task id no row has', async () => {
