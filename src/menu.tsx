@@ -5,6 +5,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import ListIcon from '@mui/icons-material/List';
 import MapIcon from '@mui/icons-material/Map';
 import NavigationIcon from '@mui/icons-material/Navigation';
+import SettingsIcon from '@mui/icons-material/Settings';
 import WarningIcon from '@mui/icons-material/Warning';
 import { Alert, AppBar, Box, Button, DialogActions, DialogContent, DialogTitle, Toolbar, Typography, useTheme } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -28,6 +29,8 @@ export const menuChoices: readonly MenuChoice[] = [
   new MenuChoice('About', <InfoIcon />, (navigator) => showMyAboutDialog(navigator)),
   new MenuChoice('Databases', <ListIcon />, (navigator) => void navigator.pushNamed('DatabaseInfoPage')),
   new MenuChoice('Nearby', <HealthAndSafetyIcon />, (navigator) => void navigator.pushNamed('NearbyAirportsPage')),
+  // Night mode, "Delete all charts" and the database maintenance live on the settings page.
+  new MenuChoice('Settings', <SettingsIcon />, (navigator) => void navigator.pushNamed('/settings')),
 ];
 
 interface MenuButtonProps {
