@@ -22,9 +22,9 @@ declare global {
       openMapDownload(lat: number, lon: number): void;
       routes(): (string | null)[];
       leg(): { from: string | null; to: string | null };
-      sets(): Record<string, { requested: boolean; haveData: boolean }>;
+      sets(): Record<string, { requested: boolean; haveData: boolean; removing: boolean }>;
       tileCount(type: string): Promise<number>;
-      areaTiles(type: string, name: string): Promise<number>;
+      areaTiles(type: string, name: string, shared?: boolean): Promise<number>;
       polygons(): { id: string; stroke: number; fill: number }[];
       showOverlays(): void;
       setPlan(text: string): Promise<string[]>;
@@ -34,6 +34,8 @@ declare global {
       openSearch(): void;
       searchResult(): string | null | undefined;
       openInfo(ident: string, withButtons: boolean): Promise<void>;
+      renderedFeatures(route: string, layers: string[]): Record<string, number>;
+      setNightMode(on: boolean): void;
     };
   }
 }
