@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE } from './support/chromium';
 import { collectPageErrors, openHarness } from './support/pages';
+import { cutTexts } from './support/text_layout';
 
 declare const harness: {
   warn(title: string, text: string, withChoice: boolean): number;
@@ -152,6 +153,38 @@ describe('shared view helpers in the browser', () => {
       return r.width === 0 && r.height === 0;
     });
     expect(await text.innerText()).toBe('');
+  });
+
+  it.each([360, 412])('at %i px wide the banner and the download bar show their longest texts whole', async (width) => {
+    await page.setViewportSize({ width, height: 844 });
+    try {
+      const banner = page.getByTestId('message-banner');
+      await page.evaluate(() => harness.banner(true, 'Please wait for download to complete', 'normal'));
+      await page.waitForFunction(() => document.querySelector('[data-testid="message-banner"]')!.getBoundingClientRect().height === 45);
+      expect(await banner.innerText()).toBe('Please wait for download to complete');
+      expect(await cutTexts(banner)).toEqual([]);
+      expect((await banner.boundingBox())!.width).toBeCloseTo(280, 3);
+
+      const strip = page.getByTestId('chart-download-progress');
+      await page.evaluate(() => harness.progress(1234, 56789));
+      await page.waitForFunction(() => document.querySelector('[data-testid="chart-download-progress"]')!.getBoundingClientRect().height === 35);
+      expect(await cutTexts(strip)).toEqual([]);
+      expect((await strip.getByRole('progressbar').boundingBox())!.width).toBeGreaterThan(100);
+      await screenshot(`banner-and-bar-${width}`);
+
+      await context.setOffline(true);
+      const note = page.getByTestId('chart-download-offline');
+      await note.waitFor();
+      expect(await cutTexts(note)).toEqual([]);
+      await screenshot(`download-bar-offline-${width}`);
+      await context.setOffline(false);
+      await strip.waitFor({ state: 'attached' });
+      await page.evaluate(() => harness.progress(56789, 56789));
+      await page.evaluate(() => harness.banner(false, '', 'normal'));
+    } finally {
+      await context.setOffline(false);
+      await page.setViewportSize(PHONE.viewport);
+    }
   });
 
   it('the map box is as wide as asked on a phone, 1.2 times on a tablet, and shows only texts that are not empty', async () => {
