@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE } from './support/chromium';
 import { collectPageErrors, openHarness } from './support/pages';
-import { cutTexts } from './support/text_layout';
+import { cutTexts, renderedLines } from './support/text_layout';
 
 declare const harness: {
   warn(title: string, text: string, withChoice: boolean): number;
@@ -14,6 +14,8 @@ declare const harness: {
   overlay(label: string, value: string, color: string | null): void;
   sameImage(): boolean;
   declination(lat: number, lon: number): number;
+  selectList(airports: [string, string][]): void;
+  metarDialog(station: string, rawText: string): void;
 };
 
 describe('shared view helpers in the browser', () => {
@@ -183,6 +185,47 @@ describe('shared view helpers in the browser', () => {
       await page.evaluate(() => harness.banner(false, '', 'normal'));
     } finally {
       await context.setOffline(false);
+      await page.setViewportSize(PHONE.viewport);
+    }
+  });
+
+  // Hyphens and slashes inside groups are where a browser would otherwise break a line.
+  const RAW =
+    'KORD 271751Z 27012G22KT 3SM -SHRA BR BKN015 OVC025 12/09 A2992 RMK AO2 PK WND 28031/1714 -SHRA-TSRA VCSH SLP132 P0012 60034 T01220094 10128 20106 -FZDZ/BR 58012';
+
+  it.each([360, 412])('at %i px wide the map\'s lists and weather text keep their words whole', async (width) => {
+    await page.setViewportSize({ width, height: 844 });
+    try {
+      await page.evaluate(() => harness.selectList([['KORD', "CHICAGO O'HARE INTL"], ['KMDW', 'CHICAGO MIDWAY INTL']]));
+      const select = page.getByRole('dialog').filter({ hasText: 'Select' });
+      await select.waitFor();
+      const rows = select.getByRole('button');
+      expect(await rows.count()).toBe(2);
+      expect(await renderedLines(rows.first())).toEqual(['KORD', "Chicago O'hare Intl"]);
+      expect(await rows.first().innerText()).toBe("KORD\nChicago O'hare Intl");
+      expect(await cutTexts(select)).toEqual([]);
+      await page.waitForTimeout(300);
+      await screenshot(`select-list-${width}`);
+      await page.keyboard.press('Escape');
+      await select.waitFor({ state: 'detached' });
+
+      await page.evaluate((raw) => harness.metarDialog('KORD', raw), RAW);
+      const weather = page.getByRole('dialog').filter({ hasText: 'Weather at KORD' });
+      const text = weather.getByTestId('weather-dialog-text');
+      await text.waitFor();
+      const lines = await renderedLines(text);
+      const start = lines.findIndex((l) => l.startsWith('Raw text:'));
+      const end = lines.findIndex((l, i) => i > start && l.startsWith('Flight category'));
+      // Joined again at the line ends, the lines give the report back: every line ends between two groups.
+      const rawLines = lines.slice(start, end);
+      expect(rawLines.length).toBeGreaterThan(2);
+      expect(rawLines.join(' ')).toBe(`Raw text: ${RAW}`);
+      expect(await cutTexts(text)).toEqual([]);
+      await page.waitForTimeout(300);
+      await screenshot(`metar-dialog-${width}`);
+      await weather.getByRole('button', { name: 'Done' }).click();
+      await weather.waitFor({ state: 'detached' });
+    } finally {
       await page.setViewportSize(PHONE.viewport);
     }
   });

@@ -32,7 +32,7 @@ export function useMapLayerManager(): MapLayerManager {
   return manager;
 }
 
-function WeatherDialog({ title, parts }: { title: string; parts: readonly WeatherDialogPart[] }): ReactNode {
+export function WeatherDialog({ title, parts }: { title: string; parts: readonly WeatherDialogPart[] }): ReactNode {
   const theme = useTheme();
   return (
     <>
@@ -70,8 +70,8 @@ function TextDialog({ title, text }: { title: string; text: string }): ReactNode
   );
 }
 
-/** The points found around a tap; a row opens that point's panel, and its closing closes this dialog too. */
-function SelectDialog({ points, mapMounted }: { points: readonly NavElement[]; mapMounted: () => boolean }): ReactNode {
+/** The points found around a tap ("Select"); a row opens that point's panel, and its closing closes this dialog too. */
+export function SelectDialog({ points, mapMounted }: { points: readonly NavElement[]; mapMounted: () => boolean }): ReactNode {
   const navigator = useNavigator();
   const close = useCloseRoute();
   return (
