@@ -14,6 +14,7 @@ import { Logger } from './utils/logging';
 import { showInitializationProgressDialog } from './ui/initialization_progress';
 import { useCloseRoute, useNavigator, type AppNavigator } from './ui/navigator';
 import { useAppValues } from './ui/providers';
+import { readableOn } from './ui/theme';
 import { MenuChoice, showMyAboutDialog } from './ui/ui_helpers';
 
 const logger = Logger.get('MenuPage');
@@ -52,6 +53,8 @@ export function MenuButton({ color, icon, label, route }: MenuButtonProps): Reac
   const navigator = useNavigator();
   const theme = useTheme();
   const available = navigator.hasRoute(route);
+  // The meaning colours stay; at night they are lightened where they would not read on the deep blue.
+  const shown = theme.palette.mode === 'dark' ? readableOn(color, theme.m3.primaryDeep) : color;
   return (
     <Button
       variant="contained"
@@ -71,8 +74,8 @@ export function MenuButton({ color, icon, label, route }: MenuButtonProps): Reac
         '&.Mui-disabled': { backgroundColor: theme.m3.primaryDeep, opacity: 0.55 },
       }}
     >
-      {icon(50, color)}
-      <Typography variant="headlineSmall" sx={{ color }}>
+      {icon(50, shown)}
+      <Typography variant="headlineSmall" sx={{ color: shown }}>
         {label}
       </Typography>
     </Button>
