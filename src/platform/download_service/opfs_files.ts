@@ -107,4 +107,22 @@ export class OpfsServiceFiles implements ServiceFiles {
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names;
   }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const next = `${path}.new`;
+    const file = await this.openPart(next, false);
+    try {
+      await file.write(new TextEncoder().encode(text));
+    } finally {
+      await file.close();
+    }
+    // the move first removes the old file: a kill in between leaves the whole new text at `.new`
+    await this.move(next, path);
+  }
+
+  async readText(path: string): Promise<string | null> {
+    const handle = await this.tree.file(path);
+    if (!handle) return null;
+    return (await handle.getFile()).text();
+  }
 }

@@ -381,26 +381,83 @@ describe('limits and refusals', () => {
 });
 
 describe('a restart in mid-transfer', () => {
-  it('leaves no file at the final path, no partial file but the paused ones, and no task the service does not hold', async () => {
-    const size = 1 << 20;
-    const task = fileTask(size, 'fcrash');
-    ds.faults.set(files.path(size, 'fcrash'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
+  const size = 1 << 20;
+
+  /** Starts a slow transfer, lets it get some way, and has the app (engine and service) go away without a word. */
+  async function killMidTransfer(name: string): Promise<Task> {
+    const task = fileTask(size, name);
+    ds.faults.set(files.path(size, name), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
     mkdirSync(realPath(...PARTS), { recursive: true });
     writeFileSync(realPath(...PARTS, 'p1.paused'), 'kept for a resume');
+    writeFileSync(realPath(...PARTS, 'stray.part'), 'of no task');
     queue.add(task);
-    await drive(() => progress('fcrash').some((p) => p > 0), 'some progress');
-    expect(partFiles().sort()).toEqual(['fcrash.part', 'p1.paused']);
+    await drive(() => progress(name).some((p) => p > 0), 'some progress');
+    vi.useRealTimers();
+    await stopEngine();
+    env.restart();
+    useService();
+    return task;
+  }
 
-    // the app goes away without a word from the service
+  async function finishAfterRestart(task: Task): Promise<void> {
+    await startEngine();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await drive(() => ended(task), `the end of ${task.taskId}`);
+  }
+
+  it.each([
+    ['the file is unchanged: one Range request from the bytes kept', (): void => undefined, 'range'],
+    ['the file changed meanwhile: from zero', (): void => void (files.version = 2), 'zero'],
+    ['the server ignores Range: from zero', (): void => void ds.faults.set('/files/*', { kind: 'ignoreRange', times: 1 }), 'zero'],
+  ] as const)('takes the task up again and finishes it whole when %s', async (_, change, from) => {
+    const task = await killMidTransfer('fcrash');
+    const kept = readFileSync(realPath(...PARTS, 'fcrash.part')).length;
+    expect(kept).toBeGreaterThan(0);
+    expect(existsSync(realPath('documents', 'd', 'fcrash'))).toBe(false);
+    change();
+    const before = files.ranges.length;
+    await finishAfterRestart(task);
+
+    expect(lastStatus('fcrash')!.status).toBe(TaskStatus.complete);
+    expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, 'fcrash')));
+    const after = files.ranges.slice(before).map((r) => r.range);
+    if (from === 'range') expect(after).toEqual([`bytes=${kept}-`]);
+    else expect(after.at(-1)).toBeNull();
+    // the paused file stays for its resume; the one of no task is gone, and so are the journal's
+    expect(partFiles()).toEqual(['p1.paused']);
+  });
+
+  it('lists the task taken up in allTasks while it runs', async () => {
+    const task = await killMidTransfer('flisted');
+    ds.faults.set(files.path(size, 'flisted'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
+    await startEngine();
+    expect((await engine.allTasks(GROUP)).map((t) => t.taskId)).toEqual(['flisted']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await drive(() => ended(task), 'the end of flisted');
+    expect(await engine.allTasks(GROUP)).toEqual([]);
+    expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, 'flisted')));
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,"taskId":"fbad"'],
+    ['from an older build', JSON.stringify({ taskId: 'fbad', text: '{}' })],
+    ['of another task', JSON.stringify({ version: 1, taskId: 'other', text: '{"taskId":"other","taskType":"DownloadTask","url":"http://127.0.0.1:1/x","filename":"x"}', seq: 0, eTag: null, lastModified: null, bytes: 0 })],
+  ])('drops a journal entry that is %s, with its partial file, and starts', async (_, text) => {
+    mkdirSync(realPath(...PARTS), { recursive: true });
+    writeFileSync(realPath(...PARTS, 'fbad.job'), text);
+    writeFileSync(realPath(...PARTS, 'fbad.part'), 'bytes of it');
     vi.useRealTimers();
     await stopEngine();
     env.restart();
     useService();
     await startEngine();
-
     expect(await engine.allTasks(GROUP)).toEqual([]);
-    expect(partFiles()).toEqual(['p1.paused']);
-    expect(existsSync(realPath('documents', 'd', 'fcrash'))).toBe(false);
+    expect(partFiles()).toEqual([]);
+    // and the service still runs tasks
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const task = fileTask(5000, 'fafter');
+    await download(task);
+    expect(lastStatus('fafter')!.status).toBe(TaskStatus.complete);
   });
 });
 
