@@ -290,6 +290,32 @@ describe('pause, resume and cancel', () => {
     expect(await engine.allTaskIds(GROUP)).toEqual([]);
   });
 
+  it('two tasks whose ids differ only by "/" against "_" are paused and resumed side by side, each finishing whole', async () => {
+    const tasks = [fileTask(size, 'fsa', { allowPause: true, taskId: 'x/y' }), fileTask(size, 'fsb', { allowPause: true, taskId: 'x_y' })];
+    slowly('fsa');
+    slowly('fsb');
+    for (const task of tasks) queue.add(task);
+    await drive(() => tasks.every((t) => fraction(t.taskId) > 0.1), 'some progress of both');
+    for (const task of tasks) expect(await engine.pause(task)).toBe(true);
+    await drive(() => tasks.every((t) => statuses(t.taskId).includes(TaskStatus.paused)), 'both pauses');
+    await until(async () => (await engine.downloader.getPausedTasks()).length === 2, 'both stored paused tasks');
+    const kept = new Map<string, number>();
+    for (const task of tasks) {
+      const resumeData = (await engine.downloader.getResumeData(task.taskId))!;
+      expect(resumeData.taskId).toBe(task.taskId);
+      kept.set(task.taskId, resumeData.requiredStartByte);
+    }
+    expect(new Set((await Promise.all(tasks.map((t) => engine.downloader.getResumeData(t.taskId)))).map((r) => r!.data)).size).toBe(2);
+
+    for (const task of tasks) expect(await engine.resume(task)).toBe(true);
+    await drive(() => tasks.every(ended), 'both ends');
+    for (const task of tasks) {
+      expect(lastStatus(task.taskId)!.status).toBe(TaskStatus.complete);
+      expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, task.filename)));
+      expect(files.ranges.filter((r) => r.path === files.path(size, task.filename)).at(-1)!.range).toBe(`bytes=${kept.get(task.taskId)}-`);
+    }
+  });
+
   it('only tasks that allow it are paused', async () => {
     const task = fileTask(size, 'fnopause');
     slowly('fnopause');
