@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDataService, type DataService } from '../../../dataservice/server';
@@ -250,6 +250,44 @@ describe('a download through the engine', () => {
     expect(lastStatus('fslow')!.status).toBe(TaskStatus.complete);
     expect(files.ranges.map((r) => r.range)).toEqual([null, 'bytes=50000-']);
     expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, 'fslow')));
+  });
+});
+
+describe('a store that cannot be read', () => {
+  /** Makes the task's resume-data document unreadable: a directory stands at its path. */
+  const breakResumeData = (id: string) => mkdirSync(realPath('support', 'driftwellResumeData', id, 'x'), { recursive: true });
+
+  it('at the retry ends the task as failed, reported to its group, and frees its place in the queue', async () => {
+    const task = fileTask(5000, 'fstore', { retries: 1 });
+    ds.faults.set(files.path(5000, 'fstore'), { kind: 'status', status: 500, times: 1 });
+    queue.add(task);
+    await drive(() => statuses('fstore').includes(TaskStatus.waitingToRetry), 'the retry wait');
+    breakResumeData('fstore');
+    await drive(() => lastStatus('fstore')!.status === TaskStatus.failed && progress('fstore').at(-1) === -1.0, 'the failure');
+    expect(lastStatus('fstore')!.exception!.description).toMatch(/stored state/);
+    expect(queue.numActive).toBe(0);
+    expect(ds.requestLog.count(files.path(5000, 'fstore'))).toBe(1);
+  });
+
+  it('at the resume of a paused task ends it as failed, reported to its group', async () => {
+    const size = 1 << 20;
+    const task = fileTask(size, 'fpstore', { allowPause: true });
+    ds.faults.set(files.path(size, 'fpstore'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
+    queue.add(task);
+    await drive(() => progress('fpstore').some((p) => p > 0), 'some progress');
+    expect(await engine.pause(task)).toBe(true);
+    await drive(() => statuses('fpstore').includes(TaskStatus.paused), 'the pause');
+    // a new start of the app, whose store reads the files again
+    vi.useRealTimers();
+    await stopEngine();
+    env.restart();
+    useService();
+    await startEngine();
+    rmSync(realPath('support', 'driftwellResumeData', 'fpstore'));
+    breakResumeData('fpstore');
+    expect(await engine.resume(task)).toBe(false);
+    expect(lastStatus('fpstore')!.status).toBe(TaskStatus.failed);
+    expect(progress('fpstore').at(-1)).toBe(-1.0);
   });
 });
 
