@@ -8,7 +8,9 @@ import { FileDownloader } from '../../../driftwell/src/file_downloader';
 import type { TaskProgressUpdate, TaskStatusUpdate } from '../../../driftwell/src/models';
 import { MemoryTaskQueue } from '../../../driftwell/src/queue/memory_task_queue';
 import { DownloadTask, Task } from '../../../driftwell/src/task';
-import { nodeDownloadServiceConnector, stopNodeDownloadServices } from '../../../src/platform/download_service/node';
+import { nodeDownloadServiceConnector, startNodeDownloadService, stopNodeDownloadServices } from '../../../src/platform/download_service/node';
+import type { DownloadService } from '../../../src/platform/download_service/service';
+import type { ChannelPort } from '../../../src/platform/method_channel/method_channel';
 import type { ServiceTimers } from '../../../src/platform/download_service/types';
 import { registerDownloadServiceConnector, resetDownloadServiceForTesting } from '../../../src/platform/method_channel/download_service';
 import { downloadFiles, sha256, type DownloadFiles } from '../../support/download_files';
@@ -522,6 +524,63 @@ describe('a restart in mid-transfer', () => {
     const task = fileTask(5000, 'fafter');
     await download(task);
     expect(lastStatus('fafter')!.status).toBe(TaskStatus.complete);
+  });
+});
+
+describe('a service that goes away', () => {
+  const size = 1 << 20;
+  let current: { port: ChannelPort; service: DownloadService } | null = null;
+
+  /** A service whose port the test can close, as a dying worker's closes. */
+  function useClosableService(): void {
+    registerDownloadServiceConnector(() => {
+      current = startNodeDownloadService({ files: env.platform.files, stallMs: STALL_MS, progressIntervalMs: 50, maxConcurrent: MAX_CONCURRENT, timers: realTimers });
+      return current.port;
+    });
+  }
+
+  async function dieMidTransfer(tasks: Task[], options: { keepJournal: boolean }): Promise<void> {
+    vi.useRealTimers();
+    await stopEngine();
+    useClosableService();
+    await startEngine();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    for (const task of tasks) {
+      ds.faults.set(files.path(size, task.filename), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
+      queue.add(task);
+    }
+    await drive(() => progress(tasks[0]!.taskId).some((p) => p > 0), 'some progress');
+    const dying = current!;
+    // the service stops where it is (as a terminated worker does), then its channel closes
+    await dying.service.dispose();
+    if (!options.keepJournal) for (const name of partFiles().filter((n) => n.endsWith('.job'))) rmSync(realPath(...PARTS, name));
+    dying.port.close?.();
+  }
+
+  it('its tasks are taken up from the journal by the service started in its place, and finish whole', async () => {
+    const tasks = [fileTask(size, 'fl1'), fileTask(size, 'fl2'), fileTask(size, 'fl3')];
+    await dieMidTransfer(tasks, { keepJournal: true });
+    await drive(() => tasks.every(ended), 'every end');
+    for (const task of tasks) {
+      expect(lastStatus(task.taskId)!.status).toBe(TaskStatus.complete);
+      expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, task.filename)));
+    }
+    expect(files.ranges.filter((r) => r.path === files.path(size, 'fl1')).at(-1)!.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(queue.numActive).toBe(0);
+  });
+
+  it('a task the new service does not hold ends failed with a connection error, which the engine retries', async () => {
+    const once = fileTask(size, 'fo1', { retries: 0 });
+    const retried = fileTask(size, 'fo2', { retries: 1 });
+    await dieMidTransfer([once, retried], { keepJournal: false });
+    await drive(() => ended(once) && ended(retried), 'both ends');
+    expect(lastStatus('fo1')!.status).toBe(TaskStatus.failed);
+    expect(lastStatus('fo1')!.exception).toBeInstanceOf(TaskConnectionException);
+    expect(progress('fo1').at(-1)).toBe(-1.0);
+    expect(statuses('fo2')).toContain(TaskStatus.waitingToRetry);
+    expect(lastStatus('fo2')!.status).toBe(TaskStatus.complete);
+    expect(sha256(storedBytes(retried))).toBe(sha256(files.bytes(size, 'fo2')));
+    expect(queue.numActive).toBe(0);
   });
 });
 
