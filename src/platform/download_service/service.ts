@@ -997,14 +997,31 @@ export class DownloadService {
     }
     taken.sort((a, b) => a.entry.seq - b.entry.seq);
     for (const { job } of taken) {
-      const size = await this.sizeOf(job.part);
+      const size = await this.keptBytes(job.part);
       if (size && (job.eTag !== null || job.lastModified !== null)) {
         job.resume = { startByte: size, eTag: job.eTag, lastModified: job.lastModified };
       }
       this.jobs.set(job.id, job);
       this.waiting.push(job);
       this.record(job, job.resume?.startByte ?? 0);
-      log.fine(`Took up taskId ${job.id} from ${job.resume?.startByte ?? 0} bytes`);
+      log.fine(`Took up taskId ${job.id} from ${job.resume?.startByte ?? 0} bytes (${size ?? 'no'} bytes kept, ETag ${job.eTag}, Last-Modified ${job.lastModified})`);
+    }
+  }
+
+  /**
+   * The length of a partial file of the last run, read through a handle for
+   * writing: in the browser the last run's worker may still hold the file for
+   * a moment, and opening waits for it to let go.
+   */
+  private async keptBytes(path: string): Promise<number | null> {
+    try {
+      const file = await this.files.openPart(path, true);
+      const size = file.size;
+      await file.close();
+      return size;
+    } catch (e) {
+      log.warning(`Could not read the partial file ${path}: ${errorText(e)}`);
+      return null;
     }
   }
 
