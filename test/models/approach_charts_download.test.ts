@@ -198,7 +198,8 @@ describe('a chart transfer across a restart', () => {
     const { current } = await firstRun();
     const [first] = await charts("version = ? AND ident = 'DPA' AND chartCode != 'INFO' AND chartCode != 'LGND'", [current]);
     const path = new URL(ApproachChartDownloadManager.urlForChart(first!)).pathname;
-    ds.service.faults.set(path, { kind: 'drip', chunkBytes: 256, intervalMs: 20, times: 1 });
+    // slow enough that the transfer is still running when the app stops, however loaded the machine
+    ds.service.faults.set(path, { kind: 'drip', chunkBytes: 128, intervalMs: 200, times: 1 });
     await db!.downloadChartsForIdent('DPA');
     const row = async () => (await charts('version = ? AND fileName = ?', [current, first!.fileName]))[0]!;
     await eventually(async () => (await row()).taskId !== '', 'the chart task');

@@ -274,7 +274,7 @@ describe('a store that cannot be read', () => {
   it('at the resume of a paused task ends it as failed, reported to its group', async () => {
     const size = 1 << 20;
     const task = fileTask(size, 'fpstore', { allowPause: true });
-    ds.faults.set(files.path(size, 'fpstore'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
+    ds.faults.set(files.path(size, 'fpstore'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
     queue.add(task);
     await drive(() => progress('fpstore').some((p) => p > 0), 'some progress');
     expect(await engine.pause(task)).toBe(true);
@@ -452,7 +452,7 @@ describe('a restart in mid-transfer', () => {
   /** Starts a slow transfer, lets it get some way, and has the app (engine and service) go away without a word. */
   async function killMidTransfer(name: string): Promise<Task> {
     const task = fileTask(size, name);
-    ds.faults.set(files.path(size, name), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
+    ds.faults.set(files.path(size, name), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
     mkdirSync(realPath(...PARTS), { recursive: true });
     writeFileSync(realPath(...PARTS, 'p1.paused'), 'kept for a resume');
     writeFileSync(realPath(...PARTS, 'stray.part'), 'of no task');
@@ -546,7 +546,7 @@ describe('a service that goes away', () => {
     await startEngine();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     for (const task of tasks) {
-      ds.faults.set(files.path(size, task.filename), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
+      ds.faults.set(files.path(size, task.filename), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
       queue.add(task);
     }
     await drive(() => progress(tasks[0]!.taskId).some((p) => p > 0), 'some progress');
