@@ -979,8 +979,10 @@ export class DownloadService {
     for (const base of [...bases].sort()) {
       const path = journalPathOf(base);
       let entry: JournalEntry | null = null;
+      let found = '';
       for (const candidate of [path, `${path}.new`]) {
         entry = readEntry(await this.files.readText(candidate).catch(() => null));
+        found = candidate.slice(partsDirectory.length + 1);
         if (entry) break;
       }
       const job = entry ? this.jobOf(entry, base) : null;
@@ -990,6 +992,8 @@ export class DownloadService {
       }
       taken.push({ entry, job });
       kept.add(`${base}.part`);
+      // the entry read stays until it is written again below, so that a kill meanwhile loses nothing
+      kept.add(found);
     }
     for (const name of names) {
       if (name.endsWith('.paused') || kept.has(name)) continue;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDataService, type DataService } from '../../../dataservice/server';
@@ -473,6 +473,8 @@ describe('a restart in mid-transfer', () => {
 
   it.each([
     ['the file is unchanged: one Range request from the bytes kept', (): void => undefined, 'range'],
+    // a kill between removing the old entry and moving the new one in its place
+    ['only the new journal entry was left: one Range request', (): void => renameSync(realPath(...PARTS, 'fcrash.job'), realPath(...PARTS, 'fcrash.job.new')), 'range'],
     ['the file changed meanwhile: from zero', (): void => void (files.version = 2), 'zero'],
     ['the server ignores Range: from zero', (): void => void ds.faults.set('/files/*', { kind: 'ignoreRange', times: 1 }), 'zero'],
   ] as const)('takes the task up again and finishes it whole when %s', async (_, change, from) => {
