@@ -2,6 +2,7 @@
 // and records what the view reports.
 import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
 import { createRoot } from 'react-dom/client';
+import { denseChartPdf } from '../../../dataservice/generators/dense_chart';
 import { setPlatform, platform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { PdfView } from '../../../src/ui/approach_charts/pdf_view';
@@ -39,6 +40,8 @@ async function makePdf(pages: number): Promise<Uint8Array> {
 }
 
 const events: unknown[][] = [];
+type Render = (params: { viewport: { scale: number } }) => unknown;
+let originalRender: Render | undefined;
 const root = createRoot(document.getElementById('root')!);
 let mounted = 0;
 
@@ -46,6 +49,27 @@ const harness = {
   events,
   async writePdf(path: string, pages: number): Promise<void> {
     await platform().files.writeBytes(path, await makePdf(pages));
+  },
+  /** A dense approach chart of `pages` pages, as the sample chart server draws them. */
+  async writeDensePdf(path: string, pages: number): Promise<void> {
+    await platform().files.writeBytes(path, await denseChartPdf('ILS OR LOC RWY 10', 'DUPAGE (DPA)  CHICAGO/WEST CHICAGO, IL', ['IAP  TEST.PDF'], pages));
+  },
+  /**
+   * From now on pdf.js fails every drawing of a page above `scale` (canvas
+   * pixels per PDF point), as a page too complex to draw at a zoom would.
+   */
+  async failDrawsAbove(scale: number): Promise<void> {
+    const pdfjs = await import('pdfjs-dist');
+    const doc = await pdfjs.getDocument({ data: await makePdf(1) }).promise;
+    const proto = Object.getPrototypeOf(await doc.getPage(1)) as { render: Render };
+    const render = (originalRender ??= proto.render);
+    proto.render = function (this: unknown, params: { viewport: { scale: number } }) {
+      if (params.viewport.scale <= scale) return render.call(this, params);
+      const promise = Promise.reject(new Error('Out of memory drawing the page'));
+      promise.catch(() => {});
+      return { promise, cancel() {} };
+    };
+    await doc.destroy();
   },
   async writeBytes(path: string, text: string): Promise<void> {
     await platform().files.writeBytes(path, new TextEncoder().encode(text));
