@@ -50,6 +50,24 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfJs;
 }
 
+/** A document opened as the view opens it: nothing in it may run code. */
+function openDocument(lib: PdfJs, bytes: Uint8Array): PDFDocumentLoadingTask {
+  return lib.getDocument({
+    // pdf.js takes over the buffer it is given.
+    data: bytes.slice(),
+    isEvalSupported: false,
+    enableXfa: false,
+    BinaryDataFactory: BundledDataFactory,
+    standardFontDataUrl: 'bundled/',
+    useSystemFonts: false,
+  });
+}
+
+/** Opens a PDF's bytes with the view's pdf.js and settings, for measurements against the view. */
+export async function openPdfDocument(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+  return openDocument(await loadPdfJs(), bytes).promise;
+}
+
 /** Whether a link may leave the document: only web addresses. */
 export function isWebLink(url: string): boolean {
   try {
@@ -231,15 +249,7 @@ class PdfPager implements PdfViewController {
     try {
       const [bytes, lib] = await Promise.all([platform().files.readBytes(filePath), loadPdfJs()]);
       if (this.destroyed) return;
-      this.loadingTask = lib.getDocument({
-        // pdf.js takes over the buffer it is given.
-        data: bytes.slice(),
-        isEvalSupported: false,
-        enableXfa: false,
-        BinaryDataFactory: BundledDataFactory,
-        standardFontDataUrl: 'bundled/',
-        useSystemFonts: false,
-      });
+      this.loadingTask = openDocument(lib, bytes);
       this.callbacks.onViewCreated(this);
       const doc = await this.loadingTask.promise;
       if (this.destroyed) return;

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { denseChartPdf } from '../../../dataservice/generators/dense_chart';
 import { setPlatform, platform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
-import { PdfView } from '../../../src/ui/approach_charts/pdf_view';
+import { openPdfDocument, PdfView } from '../../../src/ui/approach_charts/pdf_view';
 
 setPlatform(createBrowserPlatform());
 
@@ -40,6 +40,12 @@ async function makePdf(pages: number): Promise<Uint8Array> {
 }
 
 const events: unknown[][] = [];
+/** When each event came (performance.now()), for measurements. */
+const times: number[] = [];
+const record = (event: unknown[]) => {
+  events.push(event);
+  times.push(performance.now());
+};
 type Render = (params: { viewport: { scale: number } }) => unknown;
 let originalRender: Render | undefined;
 const root = createRoot(document.getElementById('root')!);
@@ -47,6 +53,50 @@ let mounted = 0;
 
 const harness = {
   events,
+  times,
+  /**
+   * Plain pdf.js doing what the view does to show a page: the file read, the
+   * document opened with the view's settings, its first page drawn at
+   * `scale` into a bare canvas. Milliseconds taken.
+   */
+  async bareOpenAndDraw(path: string, scale: number): Promise<number> {
+    const start = performance.now();
+    const doc = await openPdfDocument(await platform().files.readBytes(path));
+    const page = await doc.getPage(1);
+    const canvas = document.createElement('canvas');
+    const viewport = page.getViewport({ scale });
+    canvas.width = Math.floor(viewport.width);
+    canvas.height = Math.floor(viewport.height);
+    await page.render({ canvas, viewport }).promise;
+    const ms = performance.now() - start;
+    canvas.width = 0;
+    await doc.destroy();
+    return ms;
+  },
+  /**
+   * Plain pdf.js drawing a part of a page already shown at fit `fitScale`:
+   * the part of `width` x `height` canvas pixels from (x, y) at `scale`, into
+   * a bare canvas. Milliseconds the part took.
+   */
+  async bareDrawPart(path: string, fitScale: number, scale: number, part: { x: number; y: number; width: number; height: number }): Promise<number> {
+    const doc = await openPdfDocument(await platform().files.readBytes(path));
+    const page = await doc.getPage(1);
+    const fit = document.createElement('canvas');
+    const fitViewport = page.getViewport({ scale: fitScale });
+    fit.width = Math.floor(fitViewport.width);
+    fit.height = Math.floor(fitViewport.height);
+    await page.render({ canvas: fit, viewport: fitViewport }).promise;
+    const canvas = document.createElement('canvas');
+    canvas.width = part.width;
+    canvas.height = part.height;
+    const start = performance.now();
+    await page.render({ canvas, viewport: page.getViewport({ scale, offsetX: -part.x, offsetY: -part.y }) }).promise;
+    const ms = performance.now() - start;
+    canvas.width = 0;
+    fit.width = 0;
+    await doc.destroy();
+    return ms;
+  },
   async writePdf(path: string, pages: number): Promise<void> {
     await platform().files.writeBytes(path, await makePdf(pages));
   },
@@ -76,6 +126,7 @@ const harness = {
   },
   mount(path: string, defaultPage: number, nightMode: boolean): void {
     events.length = 0;
+    times.length = 0;
     mounted++;
     root.render(
       <PdfView
@@ -83,11 +134,11 @@ const harness = {
         filePath={path}
         defaultPage={defaultPage}
         nightMode={nightMode}
-        onViewCreated={() => events.push(['created'])}
-        onRender={(n) => events.push(['render', n])}
-        onPageChanged={(p, n) => events.push(['page', p, n])}
-        onError={(e) => events.push(['error', String(e)])}
-        onPageError={(p, e) => events.push(['pageError', p, String(e)])}
+        onViewCreated={() => record(['created'])}
+        onRender={(n) => record(['render', n])}
+        onPageChanged={(p, n) => record(['page', p, n])}
+        onError={(e) => record(['error', String(e)])}
+        onPageError={(p, e) => record(['pageError', p, String(e)])}
       />,
     );
   },
