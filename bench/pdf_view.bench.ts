@@ -82,6 +82,7 @@ export default async function run(): Promise<void> {
     const bareOpen: number[] = [];
     const sharp: number[] = [];
     const bareSharp: number[] = [];
+    const sharpFromInput: number[] = [];
     let peakRss = 0;
     let fitRss = 0;
     let canvasBytes = 0;
@@ -92,10 +93,18 @@ export default async function run(): Promise<void> {
       await page.waitForFunction(() => document.querySelectorAll('[data-testid=pdf-view] canvas').length > 0 && [...document.querySelectorAll('[data-page="1"] canvas')].some((c) => (c as HTMLCanvasElement).width > 0));
       fitRss = Math.max(fitRss, await pageProcessesRss(browserCdp));
       await page.evaluate(() => {
-        const w = window as unknown as { pinchEnd: number; sharpAt: number };
+        const w = window as unknown as { pinchEnd: number; pinchEndInput: number; sharpAt: number };
         w.pinchEnd = 0;
         w.sharpAt = 0;
-        window.addEventListener('touchend', (e) => (w.pinchEnd = e.timeStamp), { capture: true });
+        // The last finger's lift as the page handles it, and as the input arrived in the browser.
+        window.addEventListener(
+          'touchend',
+          (e) => {
+            w.pinchEnd = performance.now();
+            w.pinchEndInput = e.timeStamp;
+          },
+          { capture: true },
+        );
         new MutationObserver(() => {
           if (!w.sharpAt && document.querySelector('canvas[data-detail]')) w.sharpAt = performance.now();
         }).observe(document.body, { subtree: true, childList: true });
@@ -113,12 +122,13 @@ export default async function run(): Promise<void> {
       sampling = false;
       await sampler;
       const part = await page.evaluate(() => {
-        const w = window as unknown as { pinchEnd: number; sharpAt: number };
+        const w = window as unknown as { pinchEnd: number; pinchEndInput: number; sharpAt: number };
         const c = document.querySelector('canvas[data-detail]') as HTMLCanvasElement;
         const density = Number(c.dataset.density);
         const bytes = [...document.querySelectorAll('[data-testid=pdf-view] canvas')].reduce((n, k) => n + (k as HTMLCanvasElement).width * (k as HTMLCanvasElement).height * 4, 0);
         return {
           ms: w.sharpAt - w.pinchEnd,
+          fromInput: w.sharpAt - w.pinchEndInput,
           density,
           zoom: Number((document.querySelector('[data-testid=pdf-view]') as HTMLElement).dataset.zoom),
           x: Math.round(parseFloat(c.style.left) * density),
@@ -130,13 +140,14 @@ export default async function run(): Promise<void> {
       });
       if (Math.abs(part.zoom - 6) > 0.3) throw new Error(`The pinch zoomed to ${part.zoom}, not 6`);
       sharp.push(part.ms);
+      sharpFromInput.push(part.fromInput);
       canvasBytes = Math.max(canvasBytes, part.bytes);
       bareSharp.push(
         await page.evaluate(([path, fit, p]) => harness.bareDrawPart(path, fit, (fit / 2) * p.density, p), [PATH, FIT_SCALE, part] as const),
       );
     }
     report('pdf view: open dense chart to first page drawn (median of 7)', median(open), 'bare pdf.js read, open and draw at the same scale', median(bareOpen));
-    report('pdf view: end of pinch to sharp redraw at 6x (median of 7)', median(sharp), 'bare pdf.js drawing the same part at the same scale', median(bareSharp));
+    report('pdf view: end of pinch to sharp redraw at 6x (median of 7)', median(sharp), 'bare pdf.js drawing the same part at the same scale', median(bareSharp), `from the lift's arrival in the browser ${median(sharpFromInput).toFixed(1)} ms`);
     const whole = Math.min(16_000_000, (PHONE.viewport.width * 6 * 2) ** 2 * (792 / 612)) * 4;
     process.stdout.write(
       `pdf view: memory at 6x: renderer + GPU processes peak ${(peakRss / MB).toFixed(0)} MB (at fit width ${(fitRss / MB).toFixed(0)} MB); the view's canvases ${(canvasBytes / MB).toFixed(1)} MB (one whole page at 6x would need ${(whole / MB).toFixed(0)} MB)\n`,

@@ -154,13 +154,16 @@ interface PageSlot {
   readonly index: number;
   readonly slot: HTMLDivElement;
   readonly sheet: HTMLDivElement;
-  readonly canvas: HTMLCanvasElement;
+  /** The page drawn at fit width; replaced whole by each new drawing. */
+  canvas: HTMLCanvasElement;
   readonly links: HTMLDivElement;
   /** The part of the page in view drawn again at the zoom's resolution, or null. */
   detail: HTMLCanvasElement | null;
   page: PDFPageProxy | null;
   /** The view width the canvas was drawn for; 0 when it holds nothing. */
   drawnWidth: number;
+  /** The drawing under way and the width it is for, so that asking again waits for it instead of starting over. */
+  drawing: { width: number; done: Promise<boolean> } | null;
   task: RenderTask | null;
   failed: boolean;
 }
@@ -319,17 +322,22 @@ class PdfPager implements PdfViewController {
       });
       const sheet = document.createElement('div');
       Object.assign(sheet.style, { position: 'relative', margin: 'auto 0', flexShrink: '0', background: this.nightMode ? '#000000' : '#FFFFFF' });
-      const canvas = document.createElement('canvas');
-      Object.assign(canvas.style, { display: 'block', width: '100%', height: '100%' });
-      if (this.nightMode) canvas.style.filter = 'invert(1)';
+      const canvas = this.pageCanvas();
       const links = document.createElement('div');
       Object.assign(links.style, { position: 'absolute', inset: '0' });
       sheet.append(canvas, links);
       slot.append(sheet);
       frag.append(slot);
-      this.slots.push({ index, slot, sheet, canvas, links, detail: null, page: null, drawnWidth: 0, task: null, failed: false });
+      this.slots.push({ index, slot, sheet, canvas, links, detail: null, page: null, drawnWidth: 0, drawing: null, task: null, failed: false });
     }
     this.host.replaceChildren(frag);
+  }
+
+  private pageCanvas(): HTMLCanvasElement {
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas.style, { display: 'block', width: '100%', height: '100%' });
+    if (this.nightMode) canvas.style.filter = 'invert(1)';
+    return canvas;
   }
 
   /** Sizes every sheet for the view's width; a new width redraws the pages kept. */
@@ -402,13 +410,21 @@ class PdfPager implements PdfViewController {
     return Math.max(0, Math.min(this.slots.length - 1, Math.trunc(this.startPage) || 0));
   }
 
-  private async draw(s: PageSlot): Promise<boolean> {
-    if (s.failed) return false;
-    if (this.width === 0) return false;
-    if (s.drawnWidth === this.width) return true;
+  private draw(s: PageSlot): Promise<boolean> {
+    if (s.failed || this.width === 0) return Promise.resolve(false);
+    if (s.drawnWidth === this.width) return Promise.resolve(true);
+    if (s.drawing?.width === this.width) return s.drawing.done;
+    const drawing = { width: this.width, done: this.drawAt(s, this.width) };
+    s.drawing = drawing;
+    void drawing.done.finally(() => {
+      if (s.drawing === drawing) s.drawing = null;
+    });
+    return drawing.done;
+  }
+
+  private async drawAt(s: PageSlot, width: number): Promise<boolean> {
     const page = await this.loadPage(s.index);
     if (!page || this.destroyed) return false;
-    const width = this.width;
     const base = page.getViewport({ scale: 1 });
     const dpr = window.devicePixelRatio || 1;
     let scale = (width / base.width) * dpr;
@@ -417,7 +433,7 @@ class PdfPager implements PdfViewController {
     const viewport = page.getViewport({ scale });
     s.task?.cancel();
     // Drawn off screen and swapped in whole, so a redraw never shows a blank page.
-    const canvas = document.createElement('canvas');
+    const canvas = this.pageCanvas();
     canvas.width = Math.floor(viewport.width);
     canvas.height = Math.floor(viewport.height);
     const task = page.render({ canvas, viewport });
@@ -425,17 +441,20 @@ class PdfPager implements PdfViewController {
     try {
       await task.promise;
     } catch (e) {
+      canvas.width = 0;
       if (s.task === task) s.task = null;
       if ((e as { name?: string }).name === 'RenderingCancelledException') return false;
       this.pageFailed(s, e);
       return false;
     }
-    if (s.task !== task || this.destroyed) return false;
+    if (s.task !== task || this.destroyed || width !== this.width) {
+      canvas.width = 0;
+      return false;
+    }
     s.task = null;
-    s.canvas.width = canvas.width;
-    s.canvas.height = canvas.height;
-    s.canvas.getContext('2d')!.drawImage(canvas, 0, 0);
-    canvas.width = 0;
+    s.sheet.replaceChild(canvas, s.canvas);
+    s.canvas.width = 0;
+    s.canvas = canvas;
     s.drawnWidth = width;
     void this.placeLinks(s, page, width);
     return true;
@@ -621,6 +640,10 @@ class PdfPager implements PdfViewController {
       return;
     }
     this.cancelSharp();
+    if (delay === 0) {
+      void this.drawSharp();
+      return;
+    }
     this.sharpTimer = setTimeout(() => {
       this.sharpTimer = null;
       void this.drawSharp();
@@ -748,8 +771,12 @@ class PdfPager implements PdfViewController {
       if (touches.length >= 2) return;
       this.pinch = null;
       this.tap = null;
-      // The finger left on the glass goes on panning.
-      this.panFrom = touches.length === 1 ? this.localPoint(touches[0]!.clientX, touches[0]!.clientY) : null;
+      // The finger left on the glass goes on panning; the gesture ends when it lifts too.
+      if (touches.length === 1) {
+        this.panFrom = this.localPoint(touches[0]!.clientX, touches[0]!.clientY);
+        return;
+      }
+      this.panFrom = null;
       this.settleZoom();
       return;
     }

@@ -51,9 +51,12 @@ let originalRender: Render | undefined;
 const root = createRoot(document.getElementById('root')!);
 let mounted = 0;
 
+const draws: number[] = [];
+
 const harness = {
   events,
   times,
+  draws,
   /**
    * Plain pdf.js doing what the view does to show a page: the file read, the
    * document opened with the view's settings, its first page drawn at
@@ -106,7 +109,9 @@ const harness = {
   },
   /**
    * From now on pdf.js fails every drawing of a page above `scale` (canvas
-   * pixels per PDF point), as a page too complex to draw at a zoom would.
+   * pixels per PDF point), as a page too complex to draw at a zoom would
+   * (Infinity: none fails). Every drawing asked for from then on is counted
+   * in `draws`, by its scale.
    */
   async failDrawsAbove(scale: number): Promise<void> {
     const pdfjs = await import('pdfjs-dist');
@@ -114,6 +119,7 @@ const harness = {
     const proto = Object.getPrototypeOf(await doc.getPage(1)) as { render: Render };
     const render = (originalRender ??= proto.render);
     proto.render = function (this: unknown, params: { viewport: { scale: number } }) {
+      draws.push(params.viewport.scale);
       if (params.viewport.scale <= scale) return render.call(this, params);
       const promise = Promise.reject(new Error('Out of memory drawing the page'));
       promise.catch(() => {});
