@@ -184,6 +184,58 @@ describe('zooming the chart PDF view', () => {
     expect((await events()).filter((e) => e[0] === 'page')).toEqual([['page', 1, 3]]);
   });
 
+  it('on a desktop ctrl + wheel zooms about the pointer, the wheel pans a zoomed page, and ctrl + wheel back out returns to fit width', async () => {
+    await mount('/documents/2501/dense.pdf');
+    const fit = await sheet();
+    const at = { x: 200, y: fit.top + fit.height / 2 };
+    const before = { x: (at.x - fit.left) / fit.width, y: (at.y - fit.top) / fit.height };
+    await page.mouse.move(at.x, at.y);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await page.waitForFunction(() => Number((document.querySelector('[data-testid=pdf-view]') as HTMLElement).dataset.zoom) > 2);
+    const z = await zoom();
+    await sharpDrawn(z);
+    const zoomed = await sheet();
+    expect(zoomed.left + before.x * zoomed.width).toBeCloseTo(at.x, 0);
+    expect(zoomed.top + before.y * zoomed.height).toBeCloseTo(at.y, 0);
+
+    await page.mouse.wheel(60, 100);
+    await page.waitForFunction((top) => document.querySelector('[data-page="0"] > div')!.getBoundingClientRect().top < top - 20, zoomed.top);
+    expect((await sheet()).left).toBeLessThan(zoomed.left - 10);
+    expect(await zoom()).toBe(z);
+
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, 2000);
+    await page.keyboard.up('Control');
+    await page.waitForFunction(() => !(document.querySelector('[data-testid=pdf-view]') as HTMLElement).dataset.zoom);
+    expect(await sheet()).toEqual(fit);
+  });
+
+  it('a link followed and a turn of the device start again at fit width', async () => {
+    await mount('/documents/2501/three.pdf');
+    await doubleTap(cdp, 100, 300);
+    await sharpDrawn(2.5);
+    // The in-document link across the page's top left, zoomed with the page.
+    await page.locator('[data-page="0"] span[data-link]').click();
+    await page.waitForFunction(() => harness.events.some((e) => e[0] === 'page'));
+    expect(await zoom()).toBe(1);
+    expect((await events()).filter((e) => e[0] === 'page')).toEqual([['page', 2, 3]]);
+
+    await mount('/documents/2501/three.pdf');
+    await doubleTap(cdp, 200, 420);
+    await sharpDrawn(2.5);
+    await page.setViewportSize({ width: VIEW.height, height: VIEW.width });
+    try {
+      await page.waitForFunction(() => !(document.querySelector('[data-testid=pdf-view]') as HTMLElement).dataset.zoom);
+      await page.waitForFunction((w) => document.querySelector('[data-page="0"] > div')!.getBoundingClientRect().width === w, VIEW.height);
+      expect(await detail()).toBeNull();
+    } finally {
+      await page.setViewportSize(VIEW);
+    }
+  });
+
   it('night mode stays inverted when zoomed: black paper, light print', async () => {
     await mount('/documents/2501/dense.pdf', true);
     const mid = await finePrintPoint();
