@@ -13,6 +13,7 @@ declare const harness: {
   writeDensePdf(path: string, pages: number): Promise<void>;
   failDrawsAbove(scale: number): Promise<void>;
   mount(path: string, defaultPage: number, nightMode: boolean): void;
+  mountChart(path: string): void;
 };
 
 // Zooming and panning the chart PDF view with dispatched touches, on a dense
@@ -253,18 +254,24 @@ describe('zooming the chart PDF view', () => {
     await screenshot('pdf-view-zoom-night');
   });
 
-  it('a page whose drawing fails at a zoom reports the page error and stays usable at fit width', async () => {
-    await mount('/documents/2501/three.pdf');
+  it('a page whose drawing fails at a zoom shows the page error over the chart, which stays usable at fit width', async () => {
+    await page.evaluate(() => harness.mountChart('/documents/2501/three.pdf'));
+    await page.getByTestId('pdf-view').locator('canvas').first().waitFor();
+    await page.getByTestId('pdf-spinner').waitFor({ state: 'detached' });
     // Fit width draws 390 * 2 / 612 = 1.27 canvas pixels per point; anything zoomed fails.
     await page.evaluate(() => harness.failDrawsAbove(2));
     try {
       await doubleTap(cdp, 200, 420);
-      await page.waitForFunction(() => harness.events.some((e) => e[0] === 'pageError'));
-      expect((await events()).find((e) => e[0] === 'pageError')).toEqual(['pageError', 0, expect.stringContaining('Out of memory drawing the page')]);
+      await page.getByTestId('pdf-error').waitFor();
+      expect(await page.getByTestId('pdf-error').innerText()).toBe('0: Error: Out of memory drawing the page');
       await page.waitForFunction(() => !(document.querySelector('[data-testid=pdf-view]') as HTMLElement).dataset.zoom);
       expect((await sheet()).width).toBe(VIEW.width);
+      // The page is still drawn, and swipes still turn pages.
+      const [darkest] = luminanceRange(await page.screenshot(), { x: 200 * DPR, y: 420 * DPR, width: 40, height: 40 });
+      expect(darkest).toBeLessThan(200);
       await swipe(cdp, 330, 420, -300);
-      await page.waitForFunction(() => harness.events.some((e) => e[0] === 'page'));
+      await page.waitForFunction(() => harness.events.some((e) => e[0] === 'lastPage'));
+      expect((await events()).filter((e) => e[0] === 'lastPage')).toEqual([['lastPage', 'TEST.PDF', 1]]);
     } finally {
       await page.evaluate(() => harness.failDrawsAbove(Infinity));
     }

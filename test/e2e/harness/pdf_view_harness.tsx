@@ -1,11 +1,17 @@
 // A page that shows the chart PDF view full size on files the tests make,
 // and records what the view reports.
 import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
+import { ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { denseChartPdf } from '../../../dataservice/generators/dense_chart';
 import { setPlatform, platform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
+import type { ApproachChartsBloc } from '../../../src/blocs/approach_charts_bloc';
+import type { ChartMessage } from '../../../src/ui/approach_charts/airport_page';
+import { ChartPdfView } from '../../../src/ui/approach_charts/chart_area';
 import { openPdfDocument, PdfView } from '../../../src/ui/approach_charts/pdf_view';
+import { AppValuesProvider, type AppValues } from '../../../src/ui/providers';
+import { appTheme } from '../../../src/ui/theme';
 
 setPlatform(createBrowserPlatform());
 
@@ -146,6 +152,31 @@ const harness = {
         onError={(e) => record(['error', String(e)])}
         onPageError={(p, e) => record(['pageError', p, String(e)])}
       />,
+    );
+  },
+  /**
+   * The chart viewer's PDF view (with its spinner and error text) of a chart
+   * whose file is `path`, over a stand-in charts bloc that remembers no page
+   * and records the pages turned to as events.
+   */
+  mountChart(path: string): void {
+    events.length = 0;
+    times.length = 0;
+    mounted++;
+    const bloc = {
+      nightMode: false,
+      version: 0,
+      subscribe: () => () => {},
+      lastPageForPdfFile: async () => 0,
+      setLastPageForPdfFile: (file: string, page: number) => record(['lastPage', file, page]),
+    } as unknown as ApproachChartsBloc;
+    const message = { chart: { fileName: 'TEST.PDF', filePath: Promise.resolve(path) }, hasPreviousPage: false, hasNextPage: false } as unknown as ChartMessage;
+    root.render(
+      <ThemeProvider theme={appTheme(false)}>
+        <AppValuesProvider values={{ approachChartsBloc: bloc } as AppValues}>
+          <ChartPdfView key={mounted} message={message} />
+        </AppValuesProvider>
+      </ThemeProvider>,
     );
   },
   unmount(): void {
