@@ -5,13 +5,15 @@
 //   reading the same file, opening it with the same settings and drawing the
 //   page at the same scale into a bare canvas on the same page;
 // - the end of a pinch to 6x until the part in view is drawn sharp, against
-//   plain pdf.js drawing the same part at the same scale into a bare canvas,
-//   its page already drawn once at fit width as the view's is;
+//   plain pdf.js drawing the same part at the same scale into a bare canvas:
+//   for the first zoom of a chart just opened, on a page just drawn once at
+//   fit width as the view's is; for a second zoom to the same place, on a
+//   page that has drawn that part before;
 // - the memory of the page's processes while zoomed to 6x.
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, PHONE } from '../test/e2e/support/chromium';
-import { pinch } from '../test/e2e/support/touch';
+import { doubleTap, pinch } from '../test/e2e/support/touch';
 import { serveHarnessBuild } from './support/browser';
 import { report } from './support/report';
 
@@ -25,7 +27,7 @@ declare const harness: {
   writeDensePdf(path: string, pages: number): Promise<void>;
   mount(path: string, defaultPage: number, nightMode: boolean): void;
   bareOpenAndDraw(path: string, scale: number): Promise<number>;
-  bareDrawPart(path: string, fitScale: number, scale: number, part: { x: number; y: number; width: number; height: number }): Promise<number>;
+  bareDrawPart(path: string, fitScale: number, scale: number, part: { x: number; y: number; width: number; height: number }, again: boolean): Promise<number>;
 };
 
 function median(values: number[]): number {
@@ -60,6 +62,51 @@ async function openView(page: Page): Promise<number> {
   }, PATH);
 }
 
+/**
+ * A pinch to 6x about the view's middle; how long from the last finger's
+ * lift (as the page handles it, and as it arrived in the browser) until the
+ * sharp part was on the page, and what was drawn.
+ */
+async function pinchToSharp(page: Page, cdp: CDPSession) {
+  await page.evaluate(() => {
+    const w = window as unknown as { pinchEnd: number; pinchEndInput: number; sharpAt: number; watching?: boolean };
+    w.pinchEnd = 0;
+    w.sharpAt = 0;
+    if (w.watching) return;
+    w.watching = true;
+    window.addEventListener(
+      'touchend',
+      (e) => {
+        w.pinchEnd = performance.now();
+        w.pinchEndInput = e.timeStamp;
+      },
+      { capture: true },
+    );
+    new MutationObserver(() => {
+      if (!w.sharpAt && document.querySelector('canvas[data-detail]')) w.sharpAt = performance.now();
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await pinch(cdp, 195, 420, 40, 240);
+  await page.waitForFunction(() => (window as unknown as { sharpAt: number }).sharpAt > 0);
+  return page.evaluate(() => {
+    const w = window as unknown as { pinchEnd: number; pinchEndInput: number; sharpAt: number };
+    const c = document.querySelector('canvas[data-detail]') as HTMLCanvasElement;
+    const density = Number(c.dataset.density);
+    const bytes = [...document.querySelectorAll('[data-testid=pdf-view] canvas')].reduce((n, k) => n + (k as HTMLCanvasElement).width * (k as HTMLCanvasElement).height * 4, 0);
+    return {
+      ms: w.sharpAt - w.pinchEnd,
+      fromInput: w.sharpAt - w.pinchEndInput,
+      density,
+      zoom: Number((document.querySelector('[data-testid=pdf-view]') as HTMLElement).dataset.zoom),
+      x: Math.round(parseFloat(c.style.left) * density),
+      y: Math.round(parseFloat(c.style.top) * density),
+      width: c.width,
+      height: c.height,
+      bytes,
+    };
+  });
+}
+
 const MB = 1024 * 1024;
 
 export default async function run(): Promise<void> {
@@ -82,6 +129,8 @@ export default async function run(): Promise<void> {
     const bareOpen: number[] = [];
     const sharp: number[] = [];
     const bareSharp: number[] = [];
+    const sharpAgain: number[] = [];
+    const bareSharpAgain: number[] = [];
     const sharpFromInput: number[] = [];
     let peakRss = 0;
     let fitRss = 0;
@@ -92,23 +141,6 @@ export default async function run(): Promise<void> {
       // Let the neighbouring page's drawing finish first.
       await page.waitForFunction(() => document.querySelectorAll('[data-testid=pdf-view] canvas').length > 0 && [...document.querySelectorAll('[data-page="1"] canvas')].some((c) => (c as HTMLCanvasElement).width > 0));
       fitRss = Math.max(fitRss, await pageProcessesRss(browserCdp));
-      await page.evaluate(() => {
-        const w = window as unknown as { pinchEnd: number; pinchEndInput: number; sharpAt: number };
-        w.pinchEnd = 0;
-        w.sharpAt = 0;
-        // The last finger's lift as the page handles it, and as the input arrived in the browser.
-        window.addEventListener(
-          'touchend',
-          (e) => {
-            w.pinchEnd = performance.now();
-            w.pinchEndInput = e.timeStamp;
-          },
-          { capture: true },
-        );
-        new MutationObserver(() => {
-          if (!w.sharpAt && document.querySelector('canvas[data-detail]')) w.sharpAt = performance.now();
-        }).observe(document.body, { subtree: true, childList: true });
-      });
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
@@ -116,38 +148,40 @@ export default async function run(): Promise<void> {
           await new Promise((r) => setTimeout(r, 20));
         }
       })();
-      await pinch(cdp, 195, 420, 40, 240);
-      await page.waitForFunction(() => (window as unknown as { sharpAt: number }).sharpAt > 0);
+      // The first zoom of the chart, then a second one after a double tap back to fit width.
+      for (const again of [false, true]) {
+        if (again) {
+          await doubleTap(cdp, 195, 420);
+          await page.waitForFunction(() => !(document.querySelector('[data-testid=pdf-view]') as HTMLElement).dataset.zoom);
+          await new Promise((r) => setTimeout(r, 400));
+        }
+        const part = await pinchToSharp(page, cdp);
+        if (Math.abs(part.zoom - 6) > 0.3) throw new Error(`The pinch zoomed to ${part.zoom}, not 6`);
+        (again ? sharpAgain : sharp).push(part.ms);
+        if (!again) sharpFromInput.push(part.fromInput);
+        canvasBytes = Math.max(canvasBytes, part.bytes);
+        (again ? bareSharpAgain : bareSharp).push(
+          await page.evaluate(([path, fit, p, a]) => harness.bareDrawPart(path, fit, (fit / 2) * p.density, p, a), [PATH, FIT_SCALE, part, again] as const),
+        );
+      }
       await new Promise((r) => setTimeout(r, 300));
       sampling = false;
       await sampler;
-      const part = await page.evaluate(() => {
-        const w = window as unknown as { pinchEnd: number; pinchEndInput: number; sharpAt: number };
-        const c = document.querySelector('canvas[data-detail]') as HTMLCanvasElement;
-        const density = Number(c.dataset.density);
-        const bytes = [...document.querySelectorAll('[data-testid=pdf-view] canvas')].reduce((n, k) => n + (k as HTMLCanvasElement).width * (k as HTMLCanvasElement).height * 4, 0);
-        return {
-          ms: w.sharpAt - w.pinchEnd,
-          fromInput: w.sharpAt - w.pinchEndInput,
-          density,
-          zoom: Number((document.querySelector('[data-testid=pdf-view]') as HTMLElement).dataset.zoom),
-          x: Math.round(parseFloat(c.style.left) * density),
-          y: Math.round(parseFloat(c.style.top) * density),
-          width: c.width,
-          height: c.height,
-          bytes,
-        };
-      });
-      if (Math.abs(part.zoom - 6) > 0.3) throw new Error(`The pinch zoomed to ${part.zoom}, not 6`);
-      sharp.push(part.ms);
-      sharpFromInput.push(part.fromInput);
-      canvasBytes = Math.max(canvasBytes, part.bytes);
-      bareSharp.push(
-        await page.evaluate(([path, fit, p]) => harness.bareDrawPart(path, fit, (fit / 2) * p.density, p), [PATH, FIT_SCALE, part] as const),
-      );
     }
     report('pdf view: open dense chart to first page drawn (median of 7)', median(open), 'bare pdf.js read, open and draw at the same scale', median(bareOpen));
-    report('pdf view: end of pinch to sharp redraw at 6x (median of 7)', median(sharp), 'bare pdf.js drawing the same part at the same scale', median(bareSharp), `from the lift's arrival in the browser ${median(sharpFromInput).toFixed(1)} ms`);
+    report(
+      'pdf view: end of pinch to sharp redraw at 6x, first zoom after opening (median of 7)',
+      median(sharp),
+      'bare pdf.js drawing the same part at the same scale on a page just drawn at fit width',
+      median(bareSharp),
+      `from the lift's arrival in the browser ${median(sharpFromInput).toFixed(1)} ms`,
+    );
+    report(
+      'pdf view: end of pinch to sharp redraw at 6x, zoomed again (median of 7)',
+      median(sharpAgain),
+      'bare pdf.js drawing the same part again',
+      median(bareSharpAgain),
+    );
     const whole = Math.min(16_000_000, (PHONE.viewport.width * 6 * 2) ** 2 * (792 / 612)) * 4;
     process.stdout.write(
       `pdf view: memory at 6x: renderer + GPU processes peak ${(peakRss / MB).toFixed(0)} MB (at fit width ${(fitRss / MB).toFixed(0)} MB); the view's canvases ${(canvasBytes / MB).toFixed(1)} MB (one whole page at 6x would need ${(whole / MB).toFixed(0)} MB)\n`,

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { denseChartPdf } from '../../../dataservice/generators/dense_chart';
 import { setPlatform, platform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { ApproachChartsBloc } from '../../../src/blocs/approach_charts_bloc';
 import type { ChartMessage } from '../../../src/ui/approach_charts/airport_page';
 import { ChartPdfView } from '../../../src/ui/approach_charts/chart_area';
@@ -58,6 +59,7 @@ const root = createRoot(document.getElementById('root')!);
 let mounted = 0;
 
 const draws: number[] = [];
+let bareShown: { path: string; doc: PDFDocumentProxy; page: PDFPageProxy } | null = null;
 
 const harness = {
   events,
@@ -85,29 +87,38 @@ const harness = {
   /**
    * Plain pdf.js drawing a part of a page already shown at fit `fitScale`:
    * the part of `width` x `height` canvas pixels from (x, y) at `scale`, into
-   * a bare canvas. Milliseconds the part took.
+   * a bare canvas. With `again`, the document of the last call stays open and
+   * its page has been drawn this way before (warm caches, as for a second
+   * zoom); else a document just opened and drawn once at fit width. Returns
+   * the milliseconds the part took.
    */
-  async bareDrawPart(path: string, fitScale: number, scale: number, part: { x: number; y: number; width: number; height: number }): Promise<number> {
-    const doc = await openPdfDocument(await platform().files.readBytes(path));
-    const page = await doc.getPage(1);
-    const fit = document.createElement('canvas');
-    const fitViewport = page.getViewport({ scale: fitScale });
-    fit.width = Math.floor(fitViewport.width);
-    fit.height = Math.floor(fitViewport.height);
-    await page.render({ canvas: fit, viewport: fitViewport }).promise;
+  async bareDrawPart(
+    path: string,
+    fitScale: number,
+    scale: number,
+    part: { x: number; y: number; width: number; height: number },
+    again: boolean,
+  ): Promise<number> {
+    if (!again || bareShown?.path !== path) {
+      await bareShown?.doc.destroy();
+      const doc = await openPdfDocument(await platform().files.readBytes(path));
+      const page = await doc.getPage(1);
+      const fit = document.createElement('canvas');
+      const fitViewport = page.getViewport({ scale: fitScale });
+      fit.width = Math.floor(fitViewport.width);
+      fit.height = Math.floor(fitViewport.height);
+      await page.render({ canvas: fit, viewport: fitViewport }).promise;
+      fit.width = 0;
+      bareShown = { path, doc, page };
+    }
     const canvas = document.createElement('canvas');
     canvas.width = part.width;
     canvas.height = part.height;
     const start = performance.now();
-    await page.render({ canvas, viewport: page.getViewport({ scale, offsetX: -part.x, offsetY: -part.y }) }).promise;
+    await bareShown.page.render({ canvas, viewport: bareShown.page.getViewport({ scale, offsetX: -part.x, offsetY: -part.y }) }).promise;
     const ms = performance.now() - start;
     canvas.width = 0;
-    fit.width = 0;
-    await doc.destroy();
     return ms;
-  },
-  async writePdf(path: string, pages: number): Promise<void> {
-    await platform().files.writeBytes(path, await makePdf(pages));
   },
   /** A dense approach chart of `pages` pages, as the sample chart server draws them. */
   async writeDensePdf(path: string, pages: number): Promise<void> {
