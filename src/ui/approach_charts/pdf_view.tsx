@@ -175,9 +175,9 @@ const MAX_CANVAS_PIXELS = 16_000_000;
 /** When the browser does not say that a scroll ended, the scroll counts as ended this long after its last movement. */
 const SCROLL_SETTLE_MS = 150;
 /** The largest zoom over fit width. */
-export const MAX_ZOOM = 8;
+const MAX_ZOOM = 8;
 /** The zoom a double tap goes to. */
-export const DOUBLE_TAP_ZOOM = 2.5;
+const DOUBLE_TAP_ZOOM = 2.5;
 /** A pinch that ends below this zoom goes back to fit width. */
 const SNAP_TO_FIT = 1.05;
 /** Two taps this close in time (ms) and place (CSS px) make a double tap; a tap moves less than TAP_SLOP. */
