@@ -3,9 +3,10 @@
  * horizontally with snapping, each page fitted to the view's width, colours
  * inverted in night mode. The page in view zooms (two fingers, a double tap,
  * ctrl + wheel) from fit width to 8x and pans within its edges; while it is
- * zoomed no swipe turns the page, until it is back at fit width. Built on pdf.js with everything that could run
- * code from the file turned off (no eval, no scripting, no XFA); links move
- * within the document, and only http and https links leave it, in a new tab.
+ * zoomed no swipe turns the page, until it is back at fit width. Built on
+ * pdf.js with everything that could run code from the file turned off (no
+ * eval, no scripting, no XFA); links move within the document, and only http
+ * and https links leave it, in a new tab.
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
@@ -213,7 +214,7 @@ class PdfPager implements PdfViewController {
   private zoomed: PageSlot | null = null;
   private pinch: { distance: number; zoom: number; anchor: Point } | null = null;
   private panFrom: Point | null = null;
-  private tap: { at: Point; time: number; moved: boolean; fingers: number } | null = null;
+  private tap: { at: Point; time: number; moved: boolean } | null = null;
   private lastTap: { at: Point; time: number } | null = null;
   private lastTouchEnd = 0;
   private sharpTimer: ReturnType<typeof setTimeout> | null = null;
@@ -740,7 +741,7 @@ class PdfPager implements PdfViewController {
       return;
     }
     const at = this.localPoint(touches[0]!.clientX, touches[0]!.clientY);
-    this.tap = { at, time: e.timeStamp, moved: false, fingers: 1 };
+    this.tap = { at, time: e.timeStamp, moved: false };
     if (this.zoomed) this.panFrom = at;
   };
 
@@ -829,9 +830,10 @@ class PdfPager implements PdfViewController {
   private readonly onWheel = (e: WheelEvent): void => {
     const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? 16 : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? this.host.clientHeight : 1;
     if (e.ctrlKey) {
+      // Never the browser's own page zoom over the chart.
+      e.preventDefault();
       const s = this.zoomable;
       if (!s) return;
-      e.preventDefault();
       const at = this.localPoint(e.clientX, e.clientY);
       if (!this.zoomed) {
         if (e.deltaY >= 0) return;

@@ -120,6 +120,9 @@ const harness = {
     canvas.width = 0;
     return ms;
   },
+  async writePdf(path: string, pages: number): Promise<void> {
+    await platform().files.writeBytes(path, await makePdf(pages));
+  },
   /** A dense approach chart of `pages` pages, as the sample chart server draws them. */
   async writeDensePdf(path: string, pages: number): Promise<void> {
     await platform().files.writeBytes(path, await denseChartPdf('ILS OR LOC RWY 10', 'DUPAGE (DPA)  CHICAGO/WEST CHICAGO, IL', ['IAP  TEST.PDF'], pages));
