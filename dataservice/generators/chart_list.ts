@@ -49,15 +49,16 @@ export const LEGEND_FILE_NAME = 'frntmatter.pdf';
 export const MISSING_CHART_FILE_NAME = '00082HOT.PDF';
 /**
  * The charts drawn as densely as real approach charts (`dense_chart.ts`), by
- * file name, with their page counts: Milwaukee's approaches and two of
- * DuPage's, one of them of two pages.
+ * file name, with their page counts: Waukegan's approaches (the ILS of two
+ * pages) and Lewis University's RNAV ones. Airports whose transfers the tests
+ * time keep their small files.
  */
 export const DENSE_CHART_FILES: ReadonlyMap<string, number> = new Map([
-  ['00402IL1L.PDF', 1],
-  ['00402IL19R.PDF', 1],
-  ['00402R7R.PDF', 1],
-  ['00084IL10.PDF', 2],
-  ['00084R2L.PDF', 1],
+  ['00085IL23.PDF', 2],
+  ['00085R5.PDF', 1],
+  ['00085V23.PDF', 1],
+  ['00086R9.PDF', 1],
+  ['00086R27.PDF', 1],
 ]);
 /** The size of the national list. */
 export const NATIONAL_CHART_ROWS = 23_000;
