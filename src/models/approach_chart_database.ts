@@ -882,10 +882,15 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
 
   // ---- finished transfers
 
-  /** One message of the download manager: a transfer ended, or the progress may have changed. */
+  /**
+   * One message of the download manager: a transfer ended, or the progress
+   * may have changed. Ends that arrive while earlier ones wait for the
+   * database lock are taken in with them: one read and one write per state
+   * for the whole batch, since every statement on the task id reads the
+   * whole table, and a whole state's transfers end many a second.
+   */
   async processDownloadUpdate(update: DownloadUpdate): Promise<void> {
-    const { taskId } = update;
-    let state = update.state;
+    const { taskId, state } = update;
     this.logger.finest(`Received update for ${taskId} with state ${state}`);
     if (taskId === DUMMY_TASK_ID) {
       this.logger.finest('Received DUMMY update');
@@ -893,21 +898,63 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       return;
     }
     if (state !== S.downloaded) this.logger.warning(`Download id ${taskId} resulted in downloadState ${state}`);
-    await this.databaseLock.synchronized(async () => {
-      const charts = await this.queryCharts('taskId = ?', [taskId]);
+    let batch = this.finishedBatch;
+    if (!batch) {
+      const opened: { updates: DownloadUpdate[]; done: Promise<void> } = { updates: [], done: Promise.resolve() };
+      // The lock runs its sections later, never at once: this update joins the batch first.
+      opened.done = this.databaseLock.synchronized(() => {
+        // Ends that come from now on wait for the next batch.
+        if (this.finishedBatch === opened) this.finishedBatch = null;
+        return this.finishTransfers(opened.updates);
+      });
+      batch = this.finishedBatch = opened;
+    }
+    batch.updates.push(update);
+    await batch.done;
+  }
+
+  /** Ends waiting for the database lock, to be taken in together. */
+  private finishedBatch: { updates: DownloadUpdate[]; done: Promise<void> } | null = null;
+
+  /** Under the database lock: the rows of the finished transfers take their ends. */
+  private async finishTransfers(updates: readonly DownloadUpdate[]): Promise<void> {
+    const ends = new Map<string, DownloadState>();
+    for (const u of updates) ends.set(u.taskId, u.state);
+    const ids = JSON.stringify([...ends.keys()]);
+    const byTask = new Map<string, Chart[]>();
+    for (const chart of await this.queryCharts('taskId IN (SELECT value FROM json_each(?))', [ids])) {
+      const list = byTask.get(chart.taskId);
+      if (list) list.push(chart);
+      else byTask.set(chart.taskId, [chart]);
+    }
+    const byState = new Map<DownloadState, string[]>();
+    for (const [taskId, reported] of ends) {
+      let state = reported;
+      const charts = byTask.get(taskId) ?? [];
       if (charts.length === 0) {
         this.logger.warning(`No charts related to download id ${taskId}, cannot set to state ${state}`);
       } else if (state === S.notFound) {
         state = (await this.replaceNotFound(charts[0]!)) ? S.downloaded : S.downloadError;
       }
-      const count = await this.db().update(CHARTS_TABLE, { taskId: '', downloadState: state.index }, 'taskId = ?', [taskId]);
-      for (const chart of charts) {
-        chart.downloadState = state;
-        chart.taskId = '';
+      ends.set(taskId, state);
+      const list = byState.get(state);
+      if (list) list.push(taskId);
+      else byState.set(state, [taskId]);
+    }
+    const all: Chart[] = [];
+    for (const [state, taskIds] of byState) {
+      await this.db().update(CHARTS_TABLE, { taskId: '', downloadState: state.index }, 'taskId IN (SELECT value FROM json_each(?))', [JSON.stringify(taskIds)]);
+      for (const taskId of taskIds) {
+        const charts = byTask.get(taskId) ?? [];
+        for (const chart of charts) {
+          chart.downloadState = state;
+          chart.taskId = '';
+        }
+        all.push(...charts);
+        this.logger.finest(`Download id ${taskId} complete, updated ${charts.length} charts to state ${state}`);
       }
-      this.logger.finest(`Download id ${taskId} complete, updated ${count} charts to state ${state}`);
-      if (this.progressController.hasListener) this.sendProgress(charts);
-    });
+    }
+    if (this.progressController.hasListener) this.sendProgress(all);
   }
 
   /** Writes the replacement page in place of a chart that the chart server does not have. */

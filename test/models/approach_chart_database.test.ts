@@ -554,6 +554,38 @@ describe('finished transfers', () => {
     expect((await db.chartWithChartId(charts[0]!.id!))!.downloadState).toBe(S.downloadError);
   });
 
+  it('takes in the ends that arrive while the database is busy together: one read and one write per state, each row its own end', async () => {
+    const db = await ready();
+    const charts = await rows(db, "version = '2501' AND chartCode = 'IAP'");
+    for (const c of charts) await setState(db, 'id = ?', [c.id!], S.mustDownload);
+    manager.jobs.length = 0;
+    await db.downloadMissingCharts();
+    const jobs = manager.jobs.map((j) => j.job);
+    expect(jobs.length).toBeGreaterThanOrEqual(10);
+    const updates: ApproachChartsProgressUpdate[] = [];
+    db.progressUpdates.listen((u) => updates.push(u));
+    const database = db.database!;
+    const statements: string[] = [];
+    for (const name of ['query', 'rawQuery', 'update'] as const) {
+      const original = database[name].bind(database) as (...a: unknown[]) => Promise<unknown>;
+      (database as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+        statements.push(name);
+        return original(...a);
+      };
+    }
+    // An import holds the database lock while the transfers end; the last one failed.
+    let release!: () => void;
+    const held = db.databaseLock.synchronized(() => new Promise<void>((r) => (release = r)));
+    jobs.forEach((job, i) => manager.send(new DownloadUpdate(job.taskId, i === jobs.length - 1 ? S.downloadError : S.downloaded)));
+    await settle();
+    release();
+    await held;
+    await until(() => updates.length > 0 && updates.flatMap((u) => u.charts).length === jobs.length, 'the ends');
+    expect(statements).toEqual(['query', 'update', 'update']);
+    const after = new Map((await rows(db, "version = '2501' AND chartCode = 'IAP'")).map((c) => [c.id, `${c.downloadState.name}${c.taskId}`]));
+    expect(jobs.map((j) => after.get([...j.charts][0]!.id))).toEqual(jobs.map((_, i) => (i === jobs.length - 1 ? 'downloadError' : 'downloaded')));
+  });
+
   it('warns about a transfer whose task id no row has', async () => {
     const db = await ready();
     const logs = captureLogs();
