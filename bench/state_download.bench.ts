@@ -97,7 +97,11 @@ export default async function run(): Promise<void> {
     const during = { storage: await hook(page, 'storage') };
     const airport = (await hook(page, 'downloadedAirport', state))!;
     const keystrokes: number[] = [];
-    for (let i = 0; i < 3; i++) keystrokes.push(await timeKeystroke(page, airport.slice(0, 2), airport[2]!, airport));
+    const queries: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      keystrokes.push(await timeKeystroke(page, airport.slice(0, 2), airport[2]!, airport));
+      queries.push(await hook(page, 'timeSearchQuery', airport));
+    }
     const chartOpen = await timeChartOpen(page, airport);
     const keyAfterChart = await timeKeystroke(page, airport.slice(0, 2), airport[2]!, airport);
     keystrokes.push(keyAfterChart);
@@ -105,6 +109,11 @@ export default async function run(): Promise<void> {
     const { at: end, counts } = await waitForStateDone(page, state);
     const wall = end - start;
     const longTasks = await hook(page, 'longTasksSince', start);
+    // The same keystroke with nothing downloading.
+    await page.waitForTimeout(1000);
+    const idleKeystroke = await timeKeystroke(page, airport.slice(0, 2), airport[2]!, airport);
+    const idleQuery = await hook(page, 'timeSearchQuery', airport);
+    await page.getByLabel('Enter a search').fill('');
     const heapPeak = (await hook(page, 'heap')).peak;
     await collectGarbage(page);
     const heapAfter = (await hook(page, 'heap')).used;
@@ -119,7 +128,7 @@ export default async function run(): Promise<void> {
 
     line(`whole state ${state} (${files.length} files): wall time`, `${wall.toFixed(0)} ms`, `fetch pool of ${concurrency}: ${pool.toFixed(0)} ms (ratio ${(wall / pool).toFixed(2)})`, 'within 1.5x', wall <= 1.5 * pool);
     line('longest main-thread task during the run', `${longTasks.longest.toFixed(0)} ms (${longTasks.count} long tasks, ${longTasks.over100} over 100 ms)`, 'none', 'no task over 100 ms', longTasks.over100 === 0);
-    line('search keystroke during the run (slowest of 4)', `${Math.max(...keystrokes).toFixed(0)} ms (${keystrokes.map((k) => k.toFixed(0)).join(', ')})`, `before the run: ${idle.toFixed(0)} ms (first search ${warm.toFixed(0)} ms)`, 'under 50 ms', Math.max(...keystrokes) < 50);
+    line('search keystroke during the run (slowest of 4)', `${Math.max(...keystrokes).toFixed(0)} ms (${keystrokes.map((k) => k.toFixed(0)).join(', ')})`, `the same keystroke after the run: ${idleKeystroke.toFixed(0)} ms (the search alone: ${Math.max(...queries).toFixed(0)} ms during, ${idleQuery.toFixed(0)} ms after; "chi" before the run: ${idle.toFixed(0)} ms, first search ${warm.toFixed(0)} ms)`, 'under 50 ms', Math.max(...keystrokes) < 50);
     line('chart opened during the run', `${chartOpen.toFixed(0)} ms`, 'none', 'under 1 s', chartOpen < 1000);
     line('JavaScript heap', `before ${mb(heapBefore)}, peak during ${mb(heapPeak)}, after ${mb(heapAfter)}; growth ${mb(heapPeak - heapBefore)}`, 'before', 'growth under 50 MB', heapPeak - heapBefore < 50 * MB);
     line('origin storage (OPFS and the rest)', `before ${mb(storageBefore)}, during ${mb(during.storage)}, after ${mb(storageAfter)}`, 'before', 'grows by the files', null);

@@ -702,11 +702,11 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   /** Marks (or unmarks) a state's charts in the active and the next cycle. */
   async downloadChartsForState(abbreviation: string, { unDownload = false }: { unDownload?: boolean } = {}): Promise<void> {
     this.logger.finest(`Downloading or unDownloading charts for state ${abbreviation}`);
+    if (unDownload) {
+      await this.unmarkCycles((version) => this.unmark(version, 'version = ? AND usState = ?', [version, abbreviation], `${abbreviation} version ${version}`));
+      return;
+    }
     for (const cycle of this.cycles()) {
-      if (unDownload) {
-        await this.unmark(cycle.version, 'version = ? AND usState = ?', [cycle.version, abbreviation], `${abbreviation} version ${cycle.version}`);
-        continue;
-      }
       const changed = await this.databaseLock.synchronized(() =>
         this.db().update(
           CHARTS_TABLE,
@@ -725,18 +725,29 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   /** Unmarks every chart of the active and the next cycle, whatever its state, and deletes their files. */
   async unDownloadAllCharts(): Promise<void> {
     this.logger.finest('UnDownloading all charts');
-    for (const cycle of this.cycles()) {
-      await this.unmark(cycle.version, 'version = ?', [cycle.version], `all states version ${cycle.version}`);
-    }
+    await this.unmarkCycles((version) => this.unmark(version, 'version = ?', [version], `all states version ${version}`));
+  }
+
+  /**
+   * Unmarks in the active and then the next cycle, and schedules once after
+   * both: a pass between the two would queue the next cycle's waiting rows of
+   * the very charts being given up.
+   */
+  private async unmarkCycles(unmarkVersion: (version: string) => Promise<number>): Promise<void> {
+    let count = 0;
+    for (const cycle of this.cycles()) count += await unmarkVersion(cycle.version);
+    if (count > 0) await this.downloadMissingCharts();
+    this.sendProgress([]);
   }
 
   /**
    * Sets the rows of `scope` that are downloaded, in transfer, in error or
    * waiting back to not downloaded, cancels their transfers and deletes their
    * files, except the files that rows still downloaded or in transfer use
-   * (the cycle's one legend file, a volume's shared minimums).
+   * (the cycle's one legend file, a volume's shared minimums). Gives the
+   * number of rows that were downloaded, in transfer or in error.
    */
-  private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<void> {
+  private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<number> {
     this.stopScheduling = true;
     // A pass in progress stops at its next file; its last job's rows are then in transfer, and found below.
     await this.schedulingLock.synchronized(async () => undefined);
@@ -786,9 +797,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         this.logger.warning(`Could not delete chart files: ${e}`);
       }
       if (!deleted) this.logger.warning(`Not all files deleted for ${what}`);
-      await this.downloadMissingCharts();
     }
-    this.sendProgress([]);
+    return count;
   }
 
   // ---- scheduling

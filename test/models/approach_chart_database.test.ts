@@ -658,6 +658,24 @@ describe('marking states', () => {
     expect((await rows(db, "taskId != ''")).filter((c) => c.usState === 'WI')).toEqual([]);
   });
 
+  it("unmarking a state while its next cycle's rows still wait queues none of them, and schedules once", async () => {
+    const db = await ready();
+    const files = platform().files;
+    // Indiana is half done: its active-cycle rows are on the device, its next-cycle rows wait for a pass.
+    for (const c of await rows(db, "version = '2501' AND usState = 'IN' AND chartCode != 'LGND'")) {
+      await setState(db, 'id = ?', [c.id!], S.downloaded);
+      await files.writeBytes(await c.filePath, new Uint8Array([1]));
+    }
+    await setState(db, "version = '2502' AND usState = 'IN'", [], S.mustDownload);
+    manager.jobs.length = 0;
+    const resets = manager.resets;
+    await db.downloadChartsForState('IN', { unDownload: true });
+    await settle();
+    expect(manager.jobs.map((j) => j.job.filePath)).toEqual([]);
+    expect(manager.resets - resets).toBe(1);
+    expect(brief(await rows(db, "usState = 'IN'")).filter((s) => !s.endsWith('notDownloaded'))).toEqual([]);
+  });
+
   it('unmarking a state while a pass queues its files ends the pass before the next file', async () => {
     const db = await ready();
     manager.jobs.length = 0;

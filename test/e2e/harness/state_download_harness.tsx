@@ -248,6 +248,12 @@ main({
         armChartOpen,
         armedTime,
         now: () => performance.now(),
+        /** The airport search alone (no view): how long its answer takes, lock and database included. */
+        timeSearchQuery: async (text: string) => {
+          const start = performance.now();
+          await app().approachChartsBloc.matchingAirports(text);
+          return performance.now() - start;
+        },
         heap: () => ({ used: usedHeap(), peak: heapPeak }),
         resetHeapPeak: () => (heapPeak = usedHeap()),
         storage: async () => (await window.navigator.storage.estimate()).usage ?? 0,

@@ -33,6 +33,7 @@ export interface StateDownloadHooks {
   armChartOpen(): void;
   armedTime(): Promise<number>;
   now(): number;
+  timeSearchQuery(text: string): Promise<number>;
   heap(): { used: number; peak: number };
   resetHeapPeak(): number;
   storage(): Promise<number>;
@@ -119,12 +120,13 @@ export async function openCharts(page: Page): Promise<void> {
   await heading(page, 'Approach charts').waitFor();
 }
 
-/** From the charts page: ticks or unticks a state in the state selector and comes back. */
-export async function setState(page: Page, abbreviation: string, ticked: boolean): Promise<void> {
+/** From the charts page: ticks or unticks a state in the state selector (`justBefore` runs right before the tap) and comes back. */
+export async function setState(page: Page, abbreviation: string, ticked: boolean, justBefore?: () => unknown): Promise<void> {
   await page.getByRole('button', { name: 'Select states' }).click();
   await heading(page, 'Select states').waitFor();
   const box = page.getByRole('checkbox', { name: stateName(abbreviation), exact: true });
   await box.scrollIntoViewIfNeeded();
+  await justBefore?.();
   await box.setChecked(ticked);
   await back(page);
   await heading(page, 'Approach charts').waitFor();
