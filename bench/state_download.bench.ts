@@ -127,7 +127,8 @@ export default async function run(): Promise<void> {
     const missing = urls.filter((u) => !u.endsWith('/frntmatter.pdf') && !requested.has(urlPath(u)));
 
     line(`whole state ${state} (${files.length} files): wall time`, `${wall.toFixed(0)} ms`, `fetch pool of ${concurrency}: ${pool.toFixed(0)} ms (ratio ${(wall / pool).toFixed(2)})`, 'within 1.5x', wall <= 1.5 * pool);
-    line('longest main-thread task during the run', `${longTasks.longest.toFixed(0)} ms (${longTasks.count} long tasks, ${longTasks.over100} over 100 ms)`, 'none', 'no task over 100 ms', longTasks.over100 === 0);
+    const taskList = longTasks.tasks.map((t) => `${t.duration.toFixed(0)} ms at ${(t.at / 1000).toFixed(1)} s after "${t.after}"`).join(', ');
+    line('longest main-thread task during the run', `${longTasks.longest.toFixed(0)} ms (${longTasks.count} long tasks, ${longTasks.over100} over 100 ms: ${taskList})`, 'none', 'no task over 100 ms', longTasks.over100 === 0);
     line('search keystroke during the run (slowest of 4)', `${Math.max(...keystrokes).toFixed(0)} ms (${keystrokes.map((k) => k.toFixed(0)).join(', ')})`, `the same keystroke after the run: ${idleKeystroke.toFixed(0)} ms (the search alone: ${Math.max(...queries).toFixed(0)} ms during, ${idleQuery.toFixed(0)} ms after; "chi" before the run: ${idle.toFixed(0)} ms, first search ${warm.toFixed(0)} ms)`, 'under 50 ms', Math.max(...keystrokes) < 50);
     line('chart opened during the run', `${chartOpen.toFixed(0)} ms`, 'none', 'under 1 s', chartOpen < 1000);
     line('JavaScript heap', `before ${mb(heapBefore)}, peak during ${mb(heapPeak)}, after ${mb(heapAfter)}; growth ${mb(heapPeak - heapBefore)}`, 'before', 'growth under 50 MB', heapPeak - heapBefore < 50 * MB);
@@ -218,6 +219,24 @@ export default async function run(): Promise<void> {
       '500s retried and complete, the 404 gets the replacement page',
       retried === failing.length && pendingRows(faulted) === 0 && replaced === readFileSync('assets/FileNotFound.pdf').length,
     );
+    // ---- what the rest of the way takes when the queue does not pause between hand-overs (not the app's setting)
+    await setState(page, state, false);
+    await waitForCounts(page, state, (c) => rowsIn(c, 'notDownloaded') === Object.values(c).reduce((a, b) => a + b, 0));
+    for (const deadline = Date.now() + 60_000; (await hook(page, 'manager')).inProgress > 0 && Date.now() < deadline; ) await page.waitForTimeout(100);
+    await hook(page, 'setQueueInterval', 0);
+    const fastStart = await hook(page, 'now');
+    await setState(page, state, true);
+    const { at: fastEnd } = await waitForStateDone(page, state);
+    await hook(page, 'setQueueInterval', 20);
+    const fastTasks = await hook(page, 'longTasksSince', fastStart);
+    line(
+      'whole state with no pause between the queue\'s hand-overs (an experiment, not the app\'s 20 ms)',
+      `${(fastEnd - fastStart).toFixed(0)} ms, longest task ${fastTasks.longest.toFixed(0)} ms`,
+      `fetch pool of ${concurrency}: ${pool.toFixed(0)} ms (ratio ${((fastEnd - fastStart) / pool).toFixed(2)})`,
+      'within 1.5x',
+      fastEnd - fastStart <= 1.5 * pool,
+    );
+
     if (errors.length > 0) process.stdout.write(`page errors: ${errors.slice(0, 5).join(' | ')}\n`);
   } finally {
     await context.close();

@@ -190,6 +190,25 @@ describe('the airport search', () => {
     expect(shape(await search('CHI%INTL')).sort()).toEqual(['Can be downloaded', 'airport:GYY', 'airport:MDW', 'airport:ORD', 'airport:RFD'].sort());
   });
 
+  it("keeps its rows of the cycle when a state's download starts, and reads them again when a new cycle comes", async () => {
+    const b = await readyApp();
+    const database = b.db.database!;
+    const original = database.rawQuery.bind(database);
+    let reads = 0;
+    database.rawQuery = (sql, args) => {
+      if (/ORDER BY id$/.test(sql)) reads++;
+      return original(sql, args);
+    };
+    await search('ORD');
+    const first = reads;
+    b.processEvent('Started download for state');
+    expect(shape(await search('ORD'))).toEqual(['Matching identifier', 'airport:ORD', 'Can be downloaded', 'airport:RFD']);
+    expect(reads).toBe(first);
+    b.processEvent('New cycle activated');
+    await search('ORD');
+    expect(reads).toBe(first + 1);
+  });
+
   it('a search overtaken by a later one never replaces its results', async () => {
     const b = await readyApp();
     b.searchFor('CHICAGO');

@@ -163,10 +163,14 @@ async function fetchPool(urls: string[], concurrency: number, dir: string): Prom
 }
 
 /** Long tasks that began after `since` (a time of the page's clock): how many and the longest. */
-function longTasksSince(since: number): { count: number; longest: number; over100: number } {
+function longTasksSince(since: number): { count: number; longest: number; over100: number; tasks: Array<{ at: number; duration: number; after: string }> } {
   const after = longTasks.filter((t) => t.start >= since);
-  return { count: after.length, longest: Math.max(0, ...after.map((t) => t.duration)), over100: after.filter((t) => t.duration > 100).length };
+  // Each with the last thing the test did before it.
+  const tasks = after.map((t) => ({ at: t.start - since, duration: t.duration, after: marks.filter((m) => m.at <= t.start).at(-1)?.name ?? '' }));
+  return { count: after.length, longest: Math.max(0, ...after.map((t) => t.duration)), over100: after.filter((t) => t.duration > 100).length, tasks };
 }
+
+const marks: Array<{ name: string; at: number }> = [];
 
 let armed: Promise<number> | null = null;
 
@@ -248,6 +252,8 @@ main({
         armChartOpen,
         armedTime,
         now: () => performance.now(),
+        mark: (name: string) => void marks.push({ name, at: performance.now() }),
+        setQueueInterval: (ms: number) => void (DownloadQueue.instance.minInterval = ms),
         /** The airport search alone (no view): how long its answer takes, lock and database included. */
         timeSearchQuery: async (text: string) => {
           const start = performance.now();

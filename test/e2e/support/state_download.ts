@@ -28,7 +28,9 @@ export interface StateDownloadHooks {
   fileSizes(paths: string[]): Promise<Array<number | null>>;
   listFiles(dir: string): Promise<string[]>;
   fetchPool(urls: string[], concurrency: number, dir: string): Promise<number>;
-  longTasksSince(since: number): { count: number; longest: number; over100: number };
+  longTasksSince(since: number): { count: number; longest: number; over100: number; tasks: Array<{ at: number; duration: number; after: string }> };
+  mark(name: string): void;
+  setQueueInterval(ms: number): void;
   armKeystroke(selector: string): void;
   armChartOpen(): void;
   armedTime(): Promise<number>;
@@ -122,14 +124,18 @@ export async function openCharts(page: Page): Promise<void> {
 
 /** From the charts page: ticks or unticks a state in the state selector (`justBefore` runs right before the tap) and comes back. */
 export async function setState(page: Page, abbreviation: string, ticked: boolean, justBefore?: () => unknown): Promise<void> {
+  await hook(page, 'mark', 'open the state selector');
   await page.getByRole('button', { name: 'Select states' }).click();
   await heading(page, 'Select states').waitFor();
   const box = page.getByRole('checkbox', { name: stateName(abbreviation), exact: true });
   await box.scrollIntoViewIfNeeded();
   await justBefore?.();
+  await hook(page, 'mark', `${ticked ? 'tick' : 'untick'} ${abbreviation}`);
   await box.setChecked(ticked);
+  await hook(page, 'mark', 'back to the charts page');
   await back(page);
   await heading(page, 'Approach charts').waitFor();
+  await hook(page, 'mark', 'on the charts page');
 }
 
 /** Rows still to come: waiting, in transfer or failed (and to be tried again). */
@@ -186,6 +192,7 @@ export async function timeKeystroke(page: Page, prefix: string, key: string, ide
   await search.fill(prefix);
   await page.waitForTimeout(100);
   await hook(page, 'armKeystroke', `.route-page:last-child [data-ident="${ident}"]`);
+  await hook(page, 'mark', `keystroke ${key}`);
   await search.press(key);
   return hook(page, 'armedTime');
 }
@@ -197,10 +204,13 @@ export async function timeChartOpen(page: Page, ident: string): Promise<number> 
   const result = page.locator(`.route-page:last-child [data-ident="${ident}"]`);
   await result.waitFor();
   await hook(page, 'armChartOpen');
+  await hook(page, 'mark', `open ${ident}`);
   await result.click();
   const ms = await hook(page, 'armedTime');
+  await hook(page, 'mark', `${ident} drawn`);
   const hint = page.getByRole('dialog').filter({ hasText: 'Feature hint' });
   if ((await hint.count()) > 0) await hint.getByRole('button', { name: 'Got it' }).click();
+  await hook(page, 'mark', `back from ${ident}`);
   await back(page);
   await heading(page, 'Approach charts').waitFor();
   await search.fill('');
