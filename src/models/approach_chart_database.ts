@@ -659,6 +659,19 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     if (changed === 0) this.logger.warning(`Update of chart ${chart} did not succeed`);
   }
 
+  /**
+   * Saves the download state and task id of charts that share them (the rows
+   * of one file) in one statement: a cycle's legend file serves a row per
+   * airport.
+   */
+  private async saveStates(charts: readonly Chart[]): Promise<void> {
+    const first = charts[0];
+    if (!first) return;
+    const ids = charts.map((c) => c.id).filter((id): id is number => id !== null);
+    if (ids.length < charts.length) this.logger.warning(`Saving charts without id: ${charts.filter((c) => c.id === null).join(', ')}`);
+    await this.db().update(CHARTS_TABLE, { downloadState: first.downloadState.index, taskId: first.taskId }, 'id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+  }
+
   /** The rows of all versions in that state, the pseudo-charts left out. */
   async numChartsWithDownloadState(state: DownloadState): Promise<number> {
     const rows = await this.db().query(CHARTS_TABLE, {
@@ -848,23 +861,32 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         const path = await running.filePath;
         const group = groups.get(path);
         if (!group) continue;
-        for (const chart of group) {
-          chart.taskId = running.taskId;
-          await this.update(chart);
-        }
+        for (const chart of group) chart.taskId = running.taskId;
+        await this.saveStates(group);
         groups.delete(path);
       }
 
       this.logger.finest('Scheduling new downloads');
       const files = platform().files;
+      // One listing per folder rather than a look-up per file: a state's files lie in the two cycles' folders.
+      const folders = new Map<string, Set<string>>();
+      const isOnDevice = async (path: string): Promise<boolean> => {
+        const folder = dirname(path);
+        let names = folders.get(folder);
+        if (!names) {
+          await files.createDirectory(folder);
+          names = new Set((await files.list(folder)).filter((e) => e.type === 'file').map((e) => e.name));
+          folders.set(folder, names);
+        }
+        return names.has(path.substring(path.lastIndexOf('/') + 1));
+      };
       for (const [path, charts] of groups) {
         if (this.stopScheduling) {
           this.stopScheduling = false;
           return;
         }
         await yieldStep();
-        if (!(await files.exists(path))) {
-          await files.createDirectory(dirname(path));
+        if (!(await isOnDevice(path))) {
           this.logger.finest(`Adding file ${path} to the queue`);
           try {
             await this.downloadManager.addToQueue(new Job(new Set(charts), path));
@@ -874,16 +896,16 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
             for (const chart of charts) {
               chart.downloadState = S.downloadError;
               chart.taskId = '';
-              await this.update(chart);
             }
+            await this.saveStates(charts);
           }
         } else {
           this.logger.finest(`Already downloaded file ${path}`);
           for (const chart of charts) {
             chart.downloadState = S.downloaded;
             chart.taskId = '';
-            await this.update(chart);
           }
+          await this.saveStates(charts);
           this.sendProgress(charts);
         }
       }

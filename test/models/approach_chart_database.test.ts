@@ -496,6 +496,42 @@ describe('scheduling', () => {
     expect(brief(await rows(db, "fileName = 'SHAREDTO.PDF'"))).toEqual(['2501:A1X:MIN:downloaded', '2501:A2X:MIN:downloaded']);
   });
 
+  it("looks at each cycle's folder once, and saves the rows of a file on the device in one statement", async () => {
+    const db = await ready();
+    await setState(db, "version = '2501' AND (chartCode = 'LGND' OR chartCode = 'IAP')", [], S.mustDownload);
+    await platform().files.writeBytes('/documents/2501/frntmatter.pdf', new Uint8Array([1]));
+    const legends = await rows(db, "version = '2501' AND chartCode = 'LGND'");
+    expect(legends.length).toBeGreaterThan(3);
+    manager.jobs.length = 0;
+    const files = platform().files;
+    const calls: string[] = [];
+    for (const name of ['exists', 'list'] as const) {
+      const original = files[name].bind(files) as (p: string) => Promise<unknown>;
+      (files as unknown as Record<string, unknown>)[name] = (path: string) => {
+        calls.push(`${name} ${path}`);
+        return original(path);
+      };
+    }
+    const database = db.database!;
+    const original = database.update.bind(database);
+    let updates = 0;
+    database.update = (...a) => {
+      updates++;
+      return original(...a);
+    };
+    try {
+      await db.downloadMissingCharts();
+    } finally {
+      delete (files as unknown as Record<string, unknown>)['exists'];
+      delete (files as unknown as Record<string, unknown>)['list'];
+    }
+    expect(calls).toEqual(['list /documents/2501']);
+    // The fake manager saves each queued chart itself; the legend rows took one statement.
+    expect(manager.jobs.length).toBeGreaterThan(3);
+    expect(updates).toBe(manager.jobs.length + 1);
+    expect(brief(await rows(db, "version = '2501' AND chartCode = 'LGND'")).every((s) => s.endsWith(':downloaded'))).toBe(true);
+  });
+
   it('leaves a row that the transfer engine would refuse in error and still queues the other files', async () => {
     const db = await ready();
     manager.jobs.length = 0;
