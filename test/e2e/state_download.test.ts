@@ -15,6 +15,7 @@ import {
   rowsIn,
   setState,
   stateName,
+  timeChartOpen,
   waitForChartLists,
   waitForCounts,
   waitForStateDone,
@@ -86,6 +87,10 @@ describe('a whole state of charts', () => {
       await setState(page, state, true);
       await page.getByTestId('message-banner').filter({ visible: true }).getByText(`Downloading ${stateName(state)}`).waitFor({ timeout: 10_000 });
       await expect.poll(() => progressBarHeight(page), { timeout: 30_000 }).toBe(35);
+      // The app stays usable meanwhile: a chart of the state already on the device opens.
+      await waitForCounts(page, state, (c) => rowsIn(c, 'downloaded') >= all(c) / 3, { timeoutMs: 120_000 });
+      const airport = (await hook(page, 'downloadedAirport', state))!;
+      await timeChartOpen(page, airport);
       const { counts } = await waitForStateDone(page, state, 240_000);
       expect(counts).toEqual({ [`${cycles.active}:downloaded`]: all(counts) / 2, [`${cycles.next}:downloaded`]: all(counts) / 2 });
     } finally {

@@ -84,6 +84,12 @@ async function counts(state: string): Promise<Record<string, number>> {
   return out;
 }
 
+/** The rows of a state in a download state, briefly. */
+async function rowsInState(state: string, downloadState: number): Promise<string[]> {
+  const charts = await db().queryCharts("usState = ? AND downloadState = ? AND chartCode != 'INFO'", [state, downloadState]);
+  return charts.map((c) => `${c.version}:${c.ident}:${c.chartCode}:${c.fileName}:${c.taskId}`);
+}
+
 /** The states (of the 50) with the most chart rows in the active cycle, most first. */
 async function statesBySize(): Promise<Array<{ state: string; charts: number }>> {
   const states = new Set(stateAbbreviations());
@@ -239,6 +245,7 @@ main({
     Object.assign(window, {
       stateDownload: {
         counts,
+        rowsInState,
         statesBySize,
         files,
         downloadedPaths,

@@ -20,6 +20,7 @@ export interface ProgressSeen {
 
 export interface StateDownloadHooks {
   counts(state: string): Promise<Record<string, number>>;
+  rowsInState(state: string, downloadState: number): Promise<string[]>;
   statesBySize(): Promise<Array<{ state: string; charts: number }>>;
   files(state: string): Promise<Array<{ path: string; url: string }>>;
   downloadedPaths(state?: string | null): Promise<string[]>;
@@ -162,7 +163,10 @@ export async function waitForCounts(
   for (;;) {
     const counts = await hook(page, 'counts', state);
     if (done(counts)) return { at: await hook(page, 'now'), counts };
-    if (Date.now() > deadline) throw new Error(`Timed out on ${state}: ${JSON.stringify(counts)}`);
+    if (Date.now() > deadline) {
+      const downloaded = await hook(page, 'rowsInState', state, 4);
+      throw new Error(`Timed out on ${state}: ${JSON.stringify(counts)}; downloaded rows: ${downloaded.slice(0, 20).join(', ')}`);
+    }
     await page.waitForTimeout(everyMs);
   }
 }
