@@ -147,8 +147,10 @@ export default async function run(): Promise<void> {
     await waitForCounts(page, state, (c) => rowsIn(c, 'downloaded') >= files.length / 2);
     const before = await hook(page, 'manager');
     const progressBefore = await hook(page, 'progress');
-    const untickAt = await hook(page, 'now');
-    await setState(page, state, false);
+    let untickAt = 0;
+    await setState(page, state, false, async () => {
+      untickAt = await hook(page, 'now');
+    });
     let dropMs = -1;
     for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
       const m = await hook(page, 'manager');
@@ -171,7 +173,7 @@ export default async function run(): Promise<void> {
     const lost = [...expectedLeft].filter((p) => !left.includes(p));
     line(
       'unticking halfway',
-      `waiting tasks ${before.waiting} -> 0 in ${dropMs.toFixed(0)} ms; progress total ${progressBefore.lastTotal} -> ${progressAfter.lastTotal}; manager total ${before.total} -> ${afterDrop.total}; ${stray.length} files of the state left, ${lost.length} of ${small} or the legends lost; ${afterwards} chart requests in the 3 s after`,
+      `waiting tasks ${before.waiting} -> 0 in ${dropMs.toFixed(0)} ms after the tap; progress total ${progressBefore.lastTotal} -> ${progressAfter.lastTotal}; manager total ${before.total} -> ${afterDrop.total}; ${stray.length} files of the state left, ${lost.length} of ${small} or the legends lost; ${afterwards} chart requests in the 3 s after`,
       'none',
       'waiting dropped at once, files deleted but the legends and other states, nothing after',
       dropMs >= 0 && dropMs < 1000 && stray.length === 0 && lost.length === 0 && afterwards === 0,
@@ -206,7 +208,11 @@ export default async function run(): Promise<void> {
     service.faults.set(urlPath(gone.url), { kind: 'status', status: 404 });
     service.requestLog.clear();
     await setState(page, state, true);
-    const banner = await hook(page, 'banner');
+    let banner = '';
+    for (const deadline = Date.now() + 5000; banner === '' && Date.now() < deadline; ) {
+      banner = await hook(page, 'banner');
+      if (banner === '') await page.waitForTimeout(100);
+    }
     const { counts: faulted } = await waitForStateDone(page, state);
     const [replaced] = await hook(page, 'fileSizes', [gone.path]);
     const requests = chartRequests(service);
