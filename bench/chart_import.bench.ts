@@ -51,6 +51,7 @@ function idleManager(): ChartDownloadManager {
     addToQueue: async () => undefined,
     cancelJobsWithIds: async () => undefined,
     removeAllJobs: async () => undefined,
+    runningTaskIds: async () => [],
     resetProgress: async () => undefined,
     dispose: () => undefined,
   };
