@@ -101,8 +101,10 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   readonly schedulingLock = new Lock();
   /** Metadata checks run one at a time, whether a start or a timer asks. */
   private readonly checkLock = new Lock();
-  /** Asks a running scheduling pass to stop before its next file. */
-  private stopScheduling = false;
+  /** Unmarkings under way: a scheduling pass ends before its next file while there is one. */
+  private unmarksWaiting = 0;
+  /** A pass ended early for an unmarking, leaving rows of other charts to be queued. */
+  private passCutShort = false;
   private readonly eventsController = new StreamController<string>();
   private readonly metadataProgressController = new StreamController<number>();
   private readonly progressController = StreamController.broadcast<ApproachChartsProgressUpdate>();
@@ -753,8 +755,13 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
    */
   private async unmarkCycles(unmarkVersion: (version: string) => Promise<number>): Promise<void> {
     let count = 0;
-    for (const cycle of this.cycles()) count += await unmarkVersion(cycle.version);
-    if (count > 0) await this.downloadMissingCharts();
+    this.unmarksWaiting++;
+    try {
+      for (const cycle of this.cycles()) count += await unmarkVersion(cycle.version);
+    } finally {
+      this.unmarksWaiting--;
+    }
+    if (count > 0 || this.passCutShort) await this.downloadMissingCharts();
     this.sendProgress([]);
   }
 
@@ -766,9 +773,15 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
    * number of rows that were downloaded, in transfer or in error.
    */
   private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<number> {
-    this.stopScheduling = true;
-    // A pass in progress stops at its next file; its last job's rows are then in transfer, and found below.
-    await this.schedulingLock.synchronized(async () => undefined);
+    // A pass in progress, or one that starts while the unmarking is under way (the next cycle's pass of a
+    // tick being given up), stops at its next file; its last job's rows are then in transfer, and found below.
+    // The lock is held until the files are gone: a pass that ran meanwhile (an airport's page asking for
+    // its charts) would find the files still there and take its rows as downloaded just before they go.
+    return this.schedulingLock.synchronized(() => this.unmarkScheduled(version, scope, scopeArgs, what));
+  }
+
+  /** `unmark` under the scheduling lock. */
+  private async unmarkScheduled(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<number> {
     const where = `${scope} AND chartCode != 'INFO' AND (downloadState = ? OR downloadState = ? OR downloadState = ?)`;
     const { count, paths } = await this.databaseLock.synchronized(async () => {
       const db = this.db();
@@ -829,7 +842,6 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
    * and stops before its next file when an unmarking asks it to.
    */
   async downloadMissingCharts(): Promise<void> {
-    this.stopScheduling = false;
     let deadline = Date.now() + 50;
     const yieldStep = async () => {
       if (Date.now() > deadline) {
@@ -838,6 +850,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       }
     };
     await this.schedulingLock.synchronized(async () => {
+      deadline = Date.now() + 50;
+      this.passCutShort = false;
       this.logger.finest('downloadMissingCharts');
       await this.downloadManager.resetProgress();
       const wanted = await this.queryCharts('downloadState = ? OR downloadState = ?', [S.mustDownload.index, S.downloadError.index]);
@@ -886,8 +900,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         return names.has(path.substring(path.lastIndexOf('/') + 1));
       };
       for (const [path, charts] of groups) {
-        if (this.stopScheduling) {
-          this.stopScheduling = false;
+        if (this.unmarksWaiting > 0) {
+          this.passCutShort = true;
           return;
         }
         await yieldStep();

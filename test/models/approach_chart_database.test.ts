@@ -813,6 +813,61 @@ describe('marking states', () => {
     expect(await rows(db, "usState = 'IL' AND taskId != ''")).toEqual([]);
   });
 
+  it("an airport asked for while a state's files are being deleted is fetched again, never left downloaded without its file", async () => {
+    const db = await ready();
+    const files = platform().files;
+    const il = await rows(db, "version = '2501' AND usState = 'IL' AND chartCode != 'LGND'");
+    for (const c of il) {
+      await setState(db, 'id = ?', [c.id!], S.downloaded);
+      await files.writeBytes(await c.filePath, new Uint8Array([1]));
+    }
+    const ident = il[0]!.ident;
+    manager.jobs.length = 0;
+    // The airport's page opens while the files go: the deletion (a worker in the app) takes a while.
+    const remove = files.delete.bind(files);
+    let asked: Promise<void> | null = null;
+    const spy = vi.spyOn(files, 'delete').mockImplementation(async (path: string) => {
+      asked ??= db.downloadChartsForIdent(ident);
+      await settle();
+      return remove(path);
+    });
+    try {
+      await db.downloadChartsForState('IL', { unDownload: true });
+      await asked;
+      await quiet(db);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(asked).not.toBeNull();
+    for (const c of await rows(db, "version = '2501' AND usState = 'IL' AND downloadState = ?", [S.downloaded.index])) {
+      expect(await files.exists(await c.filePath), `${c.ident} ${c.chartName}`).toBe(true);
+    }
+    // The airport's charts went to the queue again rather than being taken as on the device.
+    expect((await rows(db, "version = '2501' AND ident = ? AND chartCode != 'LGND'", [ident])).map((c) => c.downloadState.name)).toEqual(
+      il.filter((c) => c.ident === ident).map(() => 'downloading'),
+    );
+  });
+
+  it("unticking a state while its tick still queues the active cycle hands over none of the next cycle's files", async () => {
+    const db = await ready();
+    manager.jobs.length = 0;
+    let open!: () => void;
+    manager.gate = new Promise<void>((resolve) => (open = resolve));
+    const ticking = db.downloadChartsForState('IL');
+    await until(() => manager.waiting === 1, 'the pass to hand over its first file');
+    const unticking = db.downloadChartsForState('IL', { unDownload: true });
+    await settle();
+    manager.gate = null;
+    open();
+    await ticking;
+    await unticking;
+    await quiet(db);
+    // Only the file the active cycle's pass was at went to the queue, and it was canceled again.
+    expect(manager.jobs.map((j) => j.job.filePath.split('/').slice(-2)[0])).toEqual(['2501']);
+    expect(manager.canceled).toContain(manager.jobs[0]!.job.taskId);
+    expect(brief(await rows(db, "usState = 'IL'")).filter((s) => !s.endsWith('notDownloaded'))).toEqual([]);
+  });
+
   it('unmarking everything reaches every state, the territories included', async () => {
     const db = await ready();
     await db.downloadChartsForState('PR');
