@@ -103,6 +103,9 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   private readonly checkLock = new Lock();
   /** Unmarkings under way: a scheduling pass ends before its next file while there is one. */
   private unmarksWaiting = 0;
+  /** Unticks per state, and of every state, so that a tick under way stops marking its cycles. */
+  private readonly unticks = new Map<string, number>();
+  private unticksOfAll = 0;
   /** A pass ended early for an unmarking, leaving rows of other charts to be queued. */
   private passCutShort = false;
   private readonly eventsController = new StreamController<string>();
@@ -723,18 +726,24 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   async downloadChartsForState(abbreviation: string, { unDownload = false }: { unDownload?: boolean } = {}): Promise<void> {
     this.logger.finest(`Downloading or unDownloading charts for state ${abbreviation}`);
     if (unDownload) {
+      this.unticks.set(abbreviation, (this.unticks.get(abbreviation) ?? 0) + 1);
       await this.unmarkCycles((version) => this.unmark(version, 'version = ? AND usState = ?', [version, abbreviation], `${abbreviation} version ${version}`));
       return;
     }
+    const unticked = ((n) => () => this.untickCount(abbreviation) !== n)(this.untickCount(abbreviation));
     for (const cycle of this.cycles()) {
-      const changed = await this.databaseLock.synchronized(() =>
-        this.db().update(
-          CHARTS_TABLE,
-          { downloadState: S.mustDownload.index },
-          "version = ? AND usState = ? AND chartCode != 'INFO' AND downloadState != ? AND downloadState != ?",
-          [cycle.version, abbreviation, S.downloaded.index, S.downloading.index],
-        ),
+      // An untick that came meanwhile may already have unmarked this cycle: marking it now would fetch the state again.
+      const changed = await this.databaseLock.synchronized(async () =>
+        unticked()
+          ? -1
+          : this.db().update(
+              CHARTS_TABLE,
+              { downloadState: S.mustDownload.index },
+              "version = ? AND usState = ? AND chartCode != 'INFO' AND downloadState != ? AND downloadState != ?",
+              [cycle.version, abbreviation, S.downloaded.index, S.downloading.index],
+            ),
       );
+      if (changed < 0) return;
       if (changed > 0) {
         await this.downloadMissingCharts();
         this.sendEvent('Started download for state');
@@ -742,9 +751,15 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     }
   }
 
+  /** How often the state, or every state, has been unticked. */
+  private untickCount(abbreviation: string): number {
+    return (this.unticks.get(abbreviation) ?? 0) + this.unticksOfAll;
+  }
+
   /** Unmarks every chart of the active and the next cycle, whatever its state, and deletes their files. */
   async unDownloadAllCharts(): Promise<void> {
     this.logger.finest('UnDownloading all charts');
+    this.unticksOfAll++;
     await this.unmarkCycles((version) => this.unmark(version, 'version = ?', [version], `all states version ${version}`));
   }
 

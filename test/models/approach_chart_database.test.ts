@@ -868,6 +868,24 @@ describe('marking states', () => {
     expect(brief(await rows(db, "usState = 'IL'")).filter((s) => !s.endsWith('notDownloaded'))).toEqual([]);
   });
 
+  it('an untick that comes while its tick waits for the database leaves no row of either cycle marked or queued', async () => {
+    const db = await ready();
+    manager.jobs.length = 0;
+    let release!: () => void;
+    const busy = db.databaseLock.synchronized(() => new Promise<void>((resolve) => (release = resolve)));
+    const ticking = db.downloadChartsForState('IL');
+    const unticking = db.downloadChartsForState('IL', { unDownload: true });
+    await settle();
+    release();
+    await busy;
+    await ticking;
+    await unticking;
+    await quiet(db);
+    expect(brief(await rows(db, "usState = 'IL'")).filter((s) => !s.endsWith('notDownloaded'))).toEqual([]);
+    const live = manager.jobs.filter((j) => !manager.canceled.includes(j.job.taskId));
+    expect(live.map((j) => j.job.filePath)).toEqual([]);
+  });
+
   it('unmarking everything reaches every state, the territories included', async () => {
     const db = await ready();
     await db.downloadChartsForState('PR');
