@@ -54,10 +54,9 @@ describe('the search result list in the browser', () => {
     expect(Math.abs(last!.y + last!.height - (box!.y + box!.height))).toBeLessThan(8);
 
     await list.evaluate((e) => (e.scrollTop = e.scrollHeight / 2));
-    const middle = page.locator('[data-testid=search-results] [data-ident]').nth(10);
-    const ident = await middle.getAttribute('data-ident');
+    const ident = await page.locator('[data-testid=search-results] [data-ident]').nth(10).getAttribute('data-ident');
     expect(Number(ident!.slice(1))).toBeGreaterThan(2000);
-    await middle.click();
+    await page.locator(`[data-ident="${ident}"]`).click();
     await page.waitForFunction((i) => searchResults.taps().includes(i!), ident);
 
     // Fewer results than before: the list starts over at its top and shows them all.
