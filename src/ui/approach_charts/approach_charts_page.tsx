@@ -14,7 +14,7 @@ import QueueIcon from '@mui/icons-material/Queue';
 import WatchLaterIcon from '@mui/icons-material/WatchLater';
 import { Box, Card, Chip, IconButton, InputBase, Typography, useTheme } from '@mui/material';
 import { PageAppBar } from '../app_bar';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ApproachChartsBloc, SearchResult } from '../../blocs/approach_charts_bloc';
 import { Message } from '../../models/messages';
@@ -210,7 +210,7 @@ export function SearchResultList({ results, bloc, sink }: { results: readonly Se
     getScrollElement: () => scroller.current,
     estimateSize: (i) => estimatedRowHeight(results[i]!),
     getItemKey: (i) => rowKey(results[i]!, i),
-    overscan: 6,
+    overscan: 3,
     // The virtualizer would otherwise call flushSync while rows are measured in React's commit, which React 19 warns about.
     useFlushSync: false,
   });
@@ -282,7 +282,17 @@ function IdentChip({ label, variant }: { label: string; variant: 'bodyMedium' | 
 
 /** One airport of the results; a tap opens its charts. */
 export function AirportSearchListItem({ airport, sink }: { airport: Airport; sink: StreamController<Airport> }): ReactNode {
-  const trailing = airport.hasAirportInfoOnly ? <InfoIcon aria-label="info" data-state="info" /> : downloadStateIcon(getDownloadState(airport.charts));
+  const shown = airport.hasAirportInfoOnly ? 'info' : getDownloadState(airport.charts);
+  return <AirportRow airport={airport} shown={shown} sink={sink} />;
+}
+
+/**
+ * The row itself: a row whose airport and shown state are the same as at the
+ * keystroke before is not built again (a download changes the charts of the
+ * airport in place, so its state is handed in apart).
+ */
+const AirportRow = memo(function AirportRow({ airport, shown, sink }: { airport: Airport; shown: DownloadState | 'info'; sink: StreamController<Airport> }): ReactNode {
+  const trailing = shown === 'info' ? <InfoIcon aria-label="info" data-state="info" /> : downloadStateIcon(shown);
   return (
     <Card
       data-ident={airport.ident}
@@ -306,7 +316,7 @@ export function AirportSearchListItem({ airport, sink }: { airport: Airport; sin
       <Box sx={{ pr: 2, display: 'flex', color: 'text.secondary' }}>{trailing}</Box>
     </Card>
   );
-}
+});
 
 /** The download state of the airports with approaches among the results. */
 function aggregateStateOfResults(bloc: ApproachChartsBloc): DownloadState {

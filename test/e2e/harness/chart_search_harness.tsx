@@ -83,10 +83,12 @@ async function type(text: string): Promise<{ resultsMs: number; listMs: number; 
   const began = performance.now();
   const before = b.searchResults;
   let shown: Promise<void> = Promise.resolve();
+  let resultsMs = 0;
   const results = new Promise<void>((resolve) => {
     const listener = () => {
       if (b.searchResults === before) return;
       b.removeListener(listener);
+      resultsMs = performance.now() - began;
       // React renders the notification after its listeners have all been called.
       shown = new Promise<void>((done) => (committed = done));
       resolve();
@@ -95,7 +97,6 @@ async function type(text: string): Promise<{ resultsMs: number; listMs: number; 
   });
   b.searchFor(text);
   await results;
-  const resultsMs = performance.now() - began;
   await shown;
   const listMs = performance.now() - began;
   await nextPaint();
