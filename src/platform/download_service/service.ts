@@ -107,6 +107,20 @@ interface Job {
   readonly abort: AbortController;
   /** Settles when a running transfer has let go of its partial file. */
   ended: Promise<void>;
+  /** What its journal entry was last asked to say. */
+  recorded?: { eTag: string | null; lastModified: string | null; bytes: number };
+}
+
+/** A journal write waiting for its turn. */
+interface QueuedWrite {
+  text: string;
+  skip: boolean;
+}
+
+/** The journal work of one entry file: the end of its chain, and the write still waiting in it. */
+interface JournalLane {
+  tail: Promise<void>;
+  queued: QueuedWrite | null;
 }
 
 /** The partial file of a failed transfer, kept for the engine's retry. */
@@ -308,8 +322,14 @@ export class DownloadService {
   private readonly retained = new Map<string, Retained>();
   private nextSeq = 0;
   private disposed = false;
-  /** Journal writes and removals, one after another in the order they were asked for. */
-  private journal: Promise<void> = Promise.resolve();
+  /**
+   * The journal work of each entry file, one after another in the order it
+   * was asked for. Entries of different tasks are files of their own, so
+   * their writes and removals run side by side: one chain for all would make
+   * every transfer's start and end wait for the journal work of all the
+   * others.
+   */
+  private readonly journalLanes = new Map<string, JournalLane>();
   private readonly onPortClose = (): void => void this.dispose();
   private port: ChannelPort | null = null;
   /** Settles once the tasks of an earlier run are taken up and its leftovers are gone; calls wait for it. */
@@ -352,7 +372,7 @@ export class DownloadService {
     const ending = [...this.running].map((job) => this.stop(job, 'dispose'));
     await Promise.all(ending);
     // the journal stays as it is, for the next run to take the tasks up
-    await this.journal;
+    await Promise.all([...this.journalLanes.values()].map((lane) => lane.tail));
     this.port?.removeEventListener('close', this.onPortClose);
     this.endpoint.detach();
   }
@@ -909,9 +929,32 @@ export class DownloadService {
 
   // ---- the journal
 
-  /** Writes the job's journal entry (after the journal work asked for before). */
+  /** Runs journal work on an entry file after the work asked for on it before. */
+  private onLane(name: string, work: () => Promise<void>): Promise<void> {
+    let lane = this.journalLanes.get(name);
+    if (!lane) {
+      lane = { tail: Promise.resolve(), queued: null };
+      this.journalLanes.set(name, lane);
+    }
+    const own = lane;
+    const done = own.tail.then(work);
+    own.tail = done;
+    void done.then(() => {
+      if (own.tail === done && this.journalLanes.get(name) === own) this.journalLanes.delete(name);
+    });
+    return done;
+  }
+
+  /**
+   * Writes the job's journal entry (after the journal work asked for before).
+   * Nothing is written when the entry would say what the last one said; an
+   * entry still waiting for its turn takes the newer text instead, as only
+   * the last one counts.
+   */
   private record(job: Job, bytes = 0): void {
     const name = safeName(job.id)!;
+    if (job.recorded && job.recorded.eTag === job.eTag && job.recorded.lastModified === job.lastModified && job.recorded.bytes === bytes) return;
+    job.recorded = { eTag: job.eTag, lastModified: job.lastModified, bytes };
     const entry: JournalEntry = {
       version: journalVersion,
       taskId: job.id,
@@ -922,11 +965,21 @@ export class DownloadService {
       bytes,
     };
     const text = JSON.stringify(entry);
-    this.journal = this.journal.then(() =>
-      this.files.writeText(journalPathOf(name), text).catch((e) => {
+    const lane = this.journalLanes.get(name);
+    if (lane?.queued) {
+      lane.queued.text = text;
+      return;
+    }
+    const write: QueuedWrite = { text, skip: false };
+    void this.onLane(name, async () => {
+      const current = this.journalLanes.get(name);
+      if (current?.queued === write) current.queued = null;
+      if (write.skip) return;
+      await this.files.writeText(journalPathOf(name), write.text).catch((e) => {
         log.warning(`Could not write the journal entry of taskId ${job.id}; it will not survive a restart: ${errorText(e)}`);
-      }),
-    );
+      });
+    });
+    this.journalLanes.get(name)!.queued = write;
   }
 
   /**
@@ -935,16 +988,20 @@ export class DownloadService {
    */
   private forget(job: Job): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    const path = journalPathOf(safeName(job.id)!);
-    const done = this.journal.then(async () => {
+    const name = safeName(job.id)!;
+    const path = journalPathOf(name);
+    const lane = this.journalLanes.get(name);
+    // a write that has not started yet would only be removed again
+    if (lane?.queued && this.jobs.get(job.id) === job) {
+      lane.queued.skip = true;
+      lane.queued = null;
+    }
+    return this.onLane(name, async () => {
       // a newer job of the same task has its own entry by now
       const held = this.jobs.get(job.id);
       if (held && held !== job) return;
-      await this.removeQuietly(path);
-      await this.removeQuietly(`${path}.new`);
+      await Promise.all([this.removeQuietly(path), this.removeQuietly(`${path}.new`)]);
     });
-    this.journal = done;
-    return done;
   }
 
   /** The job is no longer held: it leaves the tasks and the journal. */
