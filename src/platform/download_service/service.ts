@@ -330,6 +330,12 @@ export class DownloadService {
    * others.
    */
   private readonly journalLanes = new Map<string, JournalLane>();
+  /**
+   * The entries whose next text may have been left at ".new" (a write that
+   * failed, an entry taken up from there): only their ending removes that
+   * file too, every other entry's writes renamed theirs into place.
+   */
+  private readonly journalsWithNew = new Set<string>();
   private readonly onPortClose = (): void => void this.dispose();
   private port: ChannelPort | null = null;
   /** Settles once the tasks of an earlier run are taken up and its leftovers are gone; calls wait for it. */
@@ -976,6 +982,7 @@ export class DownloadService {
       if (current?.queued === write) current.queued = null;
       if (write.skip) return;
       await this.files.writeText(journalPathOf(name), write.text).catch((e) => {
+        this.journalsWithNew.add(name);
         log.warning(`Could not write the journal entry of taskId ${job.id}; it will not survive a restart: ${errorText(e)}`);
       });
     });
@@ -1000,7 +1007,8 @@ export class DownloadService {
       // a newer job of the same task has its own entry by now
       const held = this.jobs.get(job.id);
       if (held && held !== job) return;
-      await Promise.all([this.removeQuietly(path), this.removeQuietly(`${path}.new`)]);
+      const withNew = this.journalsWithNew.delete(name);
+      await Promise.all([this.removeQuietly(path), withNew ? this.removeQuietly(`${path}.new`) : undefined]);
     });
   }
 
@@ -1051,6 +1059,7 @@ export class DownloadService {
       kept.add(`${base}.part`);
       // the entry read stays until it is written again below, so that a kill meanwhile loses nothing
       kept.add(found);
+      if (found.endsWith('.new')) this.journalsWithNew.add(base);
     }
     for (const name of names) {
       if (name.endsWith('.paused') || kept.has(name)) continue;
