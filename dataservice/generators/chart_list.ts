@@ -16,12 +16,14 @@
  *   23,000 chart lines in all, for benchmarks.
  *
  * Each chart file is a one-page PDF with the airport and the chart's name on
- * it, drawn on request and kept; `frntmatter.pdf` is the cycle's legend, of
+ * it, drawn on request and kept; a few (`DENSE_CHART_FILES`) are drawn as
+ * densely as real approach charts; `frntmatter.pdf` is the cycle's legend, of
  * several pages as on the real server.
  */
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { ServiceContext } from '../types';
 import { cycleByIndex, type SampleCycle } from './cycles';
+import { denseChartPdf } from './dense_chart';
 import { seededRandom } from './random';
 
 export interface ChartListRow {
@@ -45,6 +47,19 @@ export interface ChartListOptions {
 export const LEGEND_FILE_NAME = 'frntmatter.pdf';
 /** The one listed chart that the chart file server does not have. */
 export const MISSING_CHART_FILE_NAME = '00082HOT.PDF';
+/**
+ * The charts drawn as densely as real approach charts (`dense_chart.ts`), by
+ * file name, with their page counts: Waukegan's approaches (the ILS of two
+ * pages) and Lewis University's RNAV ones. Airports whose transfers the tests
+ * time keep their small files.
+ */
+export const DENSE_CHART_FILES: ReadonlyMap<string, number> = new Map([
+  ['00085IL23.PDF', 2],
+  ['00085R5.PDF', 1],
+  ['00085V23.PDF', 1],
+  ['00086R9.PDF', 1],
+  ['00086R27.PDF', 1],
+]);
 /** The size of the national list. */
 export const NATIONAL_CHART_ROWS = 23_000;
 
@@ -413,5 +428,8 @@ async function drawChartFile(cycle: SampleCycle, fileName: string, context: Serv
   if (rows.length === 0) return null;
   const first = rows[0]!;
   const where = rows.length === 1 ? `${first.airport} (${first.ident})  ${first.city}, ${first.usState}` : rows.map((r) => r.ident).join(', ');
-  return chartPdf([first.chartName, where, `${first.chartCode}  ${fileName}`, cycleLine, 'SAMPLE DATA - NOT FOR NAVIGATION']);
+  const lines = [first.chartName, where, `${first.chartCode}  ${fileName}`, cycleLine, 'SAMPLE DATA - NOT FOR NAVIGATION'];
+  const densePages = DENSE_CHART_FILES.get(fileName);
+  if (densePages) return denseChartPdf(first.chartName, where, lines.slice(2), densePages);
+  return chartPdf(lines);
 }

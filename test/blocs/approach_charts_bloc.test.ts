@@ -190,6 +190,18 @@ describe('the airport search', () => {
     expect(shape(await search('CHI%INTL')).sort()).toEqual(['Can be downloaded', 'airport:GYY', 'airport:MDW', 'airport:ORD', 'airport:RFD'].sort());
   });
 
+  it('finds rows that came into the active cycle after the search had read its rows, and no longer those that went', async () => {
+    const b = await readyApp();
+    expect(shape(await search('CHICAGO'))).not.toContain('airport:ZZ9');
+    const version = b.db.getActiveCycle()!.version;
+    const row = { ident: 'ZZ9', usState: 'IL', city: 'NOWHERE', airport: 'CHICAGO TEST FIELD', chartCode: 'INFO', chartName: 'AIRPORT INFO' };
+    await b.db.database!.batchInsert('charts', [{ ...row, changeDate: '', fileName: '', version, urlSnippet: '', downloadState: S.downloaded.index, taskId: '' }]);
+    expect(shape(await search('CHICAGO'))).toContain('airport:ZZ9');
+    expect(shape(await search('IL'))).toContain('airport:ZZ9');
+    await b.db.database!.delete('charts', 'ident = ?', ['ZZ9']);
+    expect(shape(await search('CHICAGO'))).not.toContain('airport:ZZ9');
+  });
+
   it('a search overtaken by a later one never replaces its results', async () => {
     const b = await readyApp();
     b.searchFor('CHICAGO');
