@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import { removeTree, type NodeFileSystem } from '../files/node';
+import type { NodeFileSystem } from '../files/node';
 import type { DownloadServiceConnector } from '../method_channel/download_service';
 import type { ChannelPort } from '../method_channel/method_channel';
 import { DownloadService } from './service';
@@ -88,7 +88,7 @@ export class NodeServiceFiles implements ServiceFiles {
   }
 
   async remove(path: string): Promise<void> {
-    await removeTree(this.files.realPath(path));
+    await fs.rm(this.files.realPath(path), { recursive: true, force: true });
   }
 
   async list(dir: string): Promise<string[]> {

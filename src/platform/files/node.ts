@@ -4,22 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { directories, directoryAndNames, pathSegments } from './paths';
 import { FileNotFoundError, type DirectoryEntry, type FileStat, type FileSystem, type FileWriter } from './types';
 
-/**
- * Removes a file, or a directory with everything in it; nothing when there
- * is none. Most removals are of a single file or of nothing at all: one
- * unlink does those, where a recursive remove would look at the path first.
- */
-export async function removeTree(real: string): Promise<void> {
-  try {
-    await fs.unlink(real);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return;
-    // a directory (EISDIR on Linux, EPERM elsewhere), or whatever else the recursive remove knows to handle
-    await fs.rm(real, { recursive: true, force: true });
-  }
-}
-
 function isNotFound(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
@@ -134,7 +118,7 @@ export class NodeFileSystem implements FileSystem {
       for (const e of await this.list(path)) await fs.rm(nodePath.join(target, e.name), { recursive: true, force: true });
       return;
     }
-    await removeTree(target);
+    await fs.rm(target, { recursive: true, force: true });
   }
 
   async deleteFiles(directory: string, names: readonly string[]): Promise<number> {
