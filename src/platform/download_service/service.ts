@@ -107,20 +107,11 @@ interface Job {
   readonly abort: AbortController;
   /** Settles when a running transfer has let go of its partial file. */
   ended: Promise<void>;
-  /** What its journal entry was last asked to say. */
-  recorded?: { eTag: string | null; lastModified: string | null; bytes: number };
 }
 
-/** A journal write waiting for its turn. */
-interface QueuedWrite {
-  text: string;
-  skip: boolean;
-}
-
-/** The journal work of one entry file: the end of its chain, and the write still waiting in it. */
+/** The journal work of one entry file: the end of its chain. */
 interface JournalLane {
   tail: Promise<void>;
-  queued: QueuedWrite | null;
 }
 
 /** The partial file of a failed transfer, kept for the engine's retry. */
@@ -939,7 +930,7 @@ export class DownloadService {
   private onLane(name: string, work: () => Promise<void>): Promise<void> {
     let lane = this.journalLanes.get(name);
     if (!lane) {
-      lane = { tail: Promise.resolve(), queued: null };
+      lane = { tail: Promise.resolve() };
       this.journalLanes.set(name, lane);
     }
     const own = lane;
@@ -951,16 +942,9 @@ export class DownloadService {
     return done;
   }
 
-  /**
-   * Writes the job's journal entry (after the journal work asked for before).
-   * Nothing is written when the entry would say what the last one said; an
-   * entry still waiting for its turn takes the newer text instead, as only
-   * the last one counts.
-   */
+  /** Writes the job's journal entry (after the journal work asked for before on it). */
   private record(job: Job, bytes = 0): void {
     const name = safeName(job.id)!;
-    if (job.recorded && job.recorded.eTag === job.eTag && job.recorded.lastModified === job.lastModified && job.recorded.bytes === bytes) return;
-    job.recorded = { eTag: job.eTag, lastModified: job.lastModified, bytes };
     const entry: JournalEntry = {
       version: journalVersion,
       taskId: job.id,
@@ -971,22 +955,12 @@ export class DownloadService {
       bytes,
     };
     const text = JSON.stringify(entry);
-    const lane = this.journalLanes.get(name);
-    if (lane?.queued) {
-      lane.queued.text = text;
-      return;
-    }
-    const write: QueuedWrite = { text, skip: false };
     void this.onLane(name, async () => {
-      const current = this.journalLanes.get(name);
-      if (current?.queued === write) current.queued = null;
-      if (write.skip) return;
-      await this.files.writeText(journalPathOf(name), write.text).catch((e) => {
+      await this.files.writeText(journalPathOf(name), text).catch((e) => {
         this.journalsWithNew.add(name);
         log.warning(`Could not write the journal entry of taskId ${job.id}; it will not survive a restart: ${errorText(e)}`);
       });
     });
-    this.journalLanes.get(name)!.queued = write;
   }
 
   /**
@@ -997,12 +971,6 @@ export class DownloadService {
     if (this.disposed) return Promise.resolve();
     const name = safeName(job.id)!;
     const path = journalPathOf(name);
-    const lane = this.journalLanes.get(name);
-    // a write that has not started yet would only be removed again
-    if (lane?.queued && this.jobs.get(job.id) === job) {
-      lane.queued.skip = true;
-      lane.queued = null;
-    }
     return this.onLane(name, async () => {
       // a newer job of the same task has its own entry by now
       const held = this.jobs.get(job.id);
