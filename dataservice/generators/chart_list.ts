@@ -41,6 +41,8 @@ export type ChartListKind = 'demo' | 'national';
 
 export interface ChartListOptions {
   list: ChartListKind;
+  /** The chart rows of the national list; NATIONAL_CHART_ROWS when absent. */
+  nationalRows?: number;
 }
 
 /** The legend file of every cycle, shared by all its airports. */
@@ -342,8 +344,25 @@ export function chartListText(cycle: SampleCycle, rows: readonly ChartListRow[])
   return lines.join('\n') + '\n';
 }
 
+const ROWS_CACHE_KEY = 'approach_chart_rows';
+
+/** The rows of the list on offer; the national list is made once per cycle and size, since every chart file looks itself up in it. */
 function rowsFor(cycle: SampleCycle, context: ServiceContext): ChartListRow[] {
-  return chartListOptions(context).list === 'national' ? nationalChartRows(cycle, context.seed) : demoChartRows(cycle);
+  const options = chartListOptions(context);
+  if (options.list !== 'national') return demoChartRows(cycle);
+  let cache = context.data.get(ROWS_CACHE_KEY) as Map<string, ChartListRow[]> | undefined;
+  if (!cache) {
+    cache = new Map();
+    context.data.set(ROWS_CACHE_KEY, cache);
+  }
+  const key = `${cycle.version}|${options.nationalRows ?? NATIONAL_CHART_ROWS}`;
+  let rows = cache.get(key);
+  if (!rows) {
+    rows = nationalChartRows(cycle, context.seed, options.nationalRows);
+    if (cache.size >= 8) cache.clear();
+    cache.set(key, rows);
+  }
+  return rows;
 }
 
 export function generateChartList(cycle: SampleCycle, context: ServiceContext): Uint8Array {
@@ -387,7 +406,8 @@ export async function chartPdfPages(pages: ReadonlyArray<readonly string[]>): Pr
 export const LEGEND_PAGES: readonly string[] = ['LEGEND AND GENERAL INFORMATION', 'ABBREVIATIONS', 'INSTRUMENT APPROACH PROCEDURE CHARTS'];
 
 const FILE_CACHE_KEY = 'approach_chart_files';
-const FILE_CACHE_LIMIT = 500;
+// Enough for every file of the largest state of the national list in two cycles.
+const FILE_CACHE_LIMIT = 5000;
 
 /**
  * The PDF of one chart on the chart file server: the legend, or a chart the
@@ -401,7 +421,8 @@ export function generateChartFile(urlPart: string, fileName: string, context: Se
     cache = new Map();
     context.data.set(FILE_CACHE_KEY, cache);
   }
-  const key = `${chartListOptions(context).list}|${urlPart}|${fileName}`;
+  const options = chartListOptions(context);
+  const key = `${options.list}|${options.nationalRows ?? ''}|${urlPart}|${fileName}`;
   let bytes = cache.get(key);
   if (!bytes) {
     bytes = drawChartFile(cycle, fileName, context);

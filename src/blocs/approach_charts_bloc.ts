@@ -20,6 +20,7 @@ const LAST_CHART_SHOWN_KEY = 'lastChartShown';
 const WAIT_FOR_DATABASE = 'Wait for database to load';
 const DOWNLOADING_DATABASE = 'Downloading database';
 const DATABASE_NO_LONGER_VALID = 'Current database no longer valid';
+const STARTED_DOWNLOAD_FOR_STATE = 'Started download for state';
 
 /** One item of the search results: a section heading, an airport or a state. */
 export type SearchResult = string | Airport | USState;
@@ -724,7 +725,8 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   processEvent(event: string): void {
     this.logger.finest(`Database event ${event}`);
-    this.forgetSearchIndex();
+    // Marking a state's charts changes only their download states, which the search reads fresh; the rows stay.
+    if (event !== STARTED_DOWNLOAD_FOR_STATE) this.forgetSearchIndex();
     this.searchFor(this.searchText);
     this.notifyListeners();
     switch (event) {

@@ -5,7 +5,7 @@ import { createBrowserPlatform } from '../../../src/platform/browser';
 
 setPlatform(createBrowserPlatform());
 
-const bare = new Worker(new URL('./bare_sqlite.worker.ts', import.meta.url), { type: 'module', name: 'bare-sqlite' });
+const bare = new Worker(new URL('./bare_sqlite_batch.worker.ts', import.meta.url), { type: 'module', name: 'bare-sqlite' });
 
 /** Inserts the rows in the bare worker ('ready': only waits for it); resolves with the table's row count. */
 function bareInsert(mode: 'ready' | 'prepared' | 'json', path: string, schema: string, table: string, rows: Record<string, unknown>[]): Promise<number> {
