@@ -11,9 +11,10 @@ import { createNodePlatform } from '../src/platform/node';
 import type { Database, Row } from '../src/platform/sqlite/types';
 import { launchPersistent } from '../test/e2e/support/chromium';
 import { serveHarnessBuild } from './support/browser';
-import { report, time } from './support/report';
+import { median, report, time } from './support/report';
 
 const ROWS = 20_000;
+const ROUNDS = 5;
 
 function rows(): Row[] {
   return Array.from({ length: ROWS }, (_, i) => ({
@@ -38,22 +39,35 @@ export default async function run(): Promise<void> {
   try {
     const p = createNodePlatform(folder);
     const data = rows();
-    const a = await p.sqlite.openDatabase('/databases/batch.sqlite', { onCreate: (d) => d.execute(SCHEMA) });
-    const b = await p.sqlite.openDatabase('/databases/loop.sqlite', { onCreate: (d) => d.execute(SCHEMA) });
-    const [batchMs] = await time(() => a.batchInsert('t', data));
-    const [loopMs] = await time(() => loop(b, data));
-    const bare = new BetterSqlite3(nodePath.join(folder, 'bare.sqlite'));
-    bare.exec(SCHEMA);
-    const [bareMs] = await time(() => {
-      const insert = bare.prepare('INSERT INTO t (id, ident, name, state, lat) VALUES (@id, @ident, @name, @state, @lat)');
-      bare.transaction((all: Row[]) => {
-        for (const r of all) insert.run(r);
-      })(data);
-    });
-    bare.close();
-    report('node sqlite: 20000-row batch insert', batchMs, 'better-sqlite3 prepared statement in one transaction', bareMs, `the app's per-row insert in one transaction ${loopMs.toFixed(1)} ms`);
-    await a.close();
-    await b.close();
+    // Rounds that take turns, each into fresh files, so that neither way alone pays for warming up.
+    const batchRuns: number[] = [];
+    const loopRuns: number[] = [];
+    const bareRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await p.sqlite.openDatabase(`/databases/batch-${round}.sqlite`, { onCreate: (d) => d.execute(SCHEMA) });
+      const b = await p.sqlite.openDatabase(`/databases/loop-${round}.sqlite`, { onCreate: (d) => d.execute(SCHEMA) });
+      batchRuns.push((await time(() => a.batchInsert('t', data)))[0]);
+      loopRuns.push((await time(() => loop(b, data)))[0]);
+      const bare = new BetterSqlite3(nodePath.join(folder, `bare-${round}.sqlite`));
+      bare.exec(SCHEMA);
+      const [bareMs] = await time(() => {
+        const insert = bare.prepare('INSERT INTO t (id, ident, name, state, lat) VALUES (@id, @ident, @name, @state, @lat)');
+        bare.transaction((all: Row[]) => {
+          for (const r of all) insert.run(r);
+        })(data);
+      });
+      bareRuns.push(bareMs);
+      bare.close();
+      await a.close();
+      await b.close();
+    }
+    report(
+      `node sqlite: 20000-row batch insert (median of ${ROUNDS})`,
+      median(batchRuns),
+      'better-sqlite3 prepared statement in one transaction',
+      median(bareRuns),
+      `the app's per-row insert in one transaction ${median(loopRuns).toFixed(1)} ms`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
