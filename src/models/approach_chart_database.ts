@@ -365,12 +365,10 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
    * kept as they are and not inserted again, so that an import can be
    * repeated; chart rows count whether new or not.
    */
-  override async processDataFile(metadata: AvChartMetadata): Promise<void> {
-    const isFuture = Date.now() < metadata.validFrom.getTime();
+  override async processDataFile(metadata: AvChartMetadata, directory: string): Promise<void> {
     const cycle = this.cycleForSequence(metadata.sequence);
     if (!cycle) throw new Error(`Bad state: Could not find cycle in ${metadata}`);
     if (!isValidCycleVersion(cycle.version)) throw new FileSystemError(`The cycle version ${JSON.stringify(cycle.version)} cannot name a directory`);
-    const directory = isFuture ? await this.dirForFutureData() : await this.dirForCurrentData();
     const file = joinName(directory, this.config.dataFileName);
 
     await this.databaseLock.synchronized(async () => {
@@ -570,7 +568,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   /**
    * Drops every chart job, sets rows left in transfer, in error or canceled
    * back to be fetched, brings the next cycle in step with the active one,
-   * compacts the file and schedules what is missing.
+   * compacts the file and schedules what is missing. Rows whose task the
+   * download service still runs (taken up after a restart) stay with it.
    */
   async databaseMaintenance(): Promise<void> {
     this.logger.finest('Starting database maintenance');
@@ -581,12 +580,18 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     }
     const active = this.getActiveCycle();
     if (active && active.expires.getTime() < Date.now()) this.sendEvent('Current database no longer valid');
-    await this.downloadManager.removeAllJobs();
+    const running = new Set(await this.downloadManager.runningTaskIds());
+    const followed = (await this.queryCharts("downloadState = ? AND taskId != ''", [S.downloading.index])).filter((c) => running.has(c.taskId));
+    await this.downloadManager.removeAllJobs({ keep: new Set(followed.map((c) => c.taskId)) });
     await db.update(CHARTS_TABLE, { downloadState: S.mustDownload.index, taskId: '' }, 'downloadState = ? OR downloadState = ? OR downloadState = ?', [
       S.downloading.index,
       S.downloadError.index,
       S.canceled.index,
     ]);
+    for (const chart of followed) {
+      chart.downloadState = S.downloading;
+      await this.update(chart);
+    }
     const next = this.getNextCycle();
     if (active && next) {
       this.logger.finest('chart_database databaseMaintenance: ensure future cycle charts are in sync with active cycle');
