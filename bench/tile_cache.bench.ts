@@ -16,7 +16,7 @@ import { fileForTile, tileColumnForLongitude, xyzRowForLatitude } from '../src/u
 import { median, report, spread, time } from './support/report';
 
 const DIR = '/documents/VFR/current';
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SIDE = 16; // zoom-11 tiles per side: 256 in all
 
 export default async function run(): Promise<void> {
