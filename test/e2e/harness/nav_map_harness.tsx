@@ -52,6 +52,8 @@ function expose(objects: AppObjects, navigator: AppNavigator): void {
         navigationBloc.setLoadedFlightPlan(plan);
         return navigationBloc.loadedFlightPlan.navElements.map((p) => p.shortIdentifier);
       },
+      /** Resolves once the renderer made during start-up for the first map is ready. */
+      warmedUp: () => MaplibreMapView.warmUp(),
       mapShown: () => view !== null && renderer().loaded(),
       objects: () => {
         const o = lastObjects;
