@@ -24,6 +24,7 @@ import { Airport } from '../src/models/objects';
 import { setPlatform } from '../src/platform';
 import type { HttpClient, HttpResponse } from '../src/platform/http/types';
 import { createNodePlatform } from '../src/platform/node';
+import { stateAbbreviations } from '../src/utils/constants';
 import { Prefs } from '../src/utils/prefs';
 import { resetServerState } from '../src/utils/server';
 import { reportAbsolute } from './support/report';
@@ -150,7 +151,7 @@ async function measure(scale: number): Promise<void> {
     const byState = raw.prepare('SELECT * FROM charts WHERE usState = ? AND version = ?');
     const v = active.version;
     const rawRows = (text: string): Record<string, unknown>[] => {
-      if (text.length === 2) return byState.all(text, v) as Record<string, unknown>[];
+      if (text.length === 2) return stateAbbreviations().includes(text) ? (byState.all(text, v) as Record<string, unknown>[]) : [];
       if (text.length < 3) return [];
       const k = /K([A-Za-z]{3})/.exec(text)?.[1] ?? text;
       return byText.all(v, text, k, `%${text}%`, `%${text}%`) as Record<string, unknown>[];
@@ -175,12 +176,17 @@ async function measure(scale: number): Promise<void> {
 
     const appMs: number[][] = typed.map(() => []);
     const rawMs: number[][] = typed.map(() => []);
+    // The app's rounds and the statement's apart, so that neither pays for the other's garbage.
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < typed.length; i++) {
-        let start = performance.now();
+        const start = performance.now();
         await appSearch(typed[i]!);
         appMs[i]!.push(performance.now() - start);
-        start = performance.now();
+      }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < typed.length; i++) {
+        const start = performance.now();
         rawSearch(typed[i]!);
         rawMs[i]!.push(performance.now() - start);
       }
