@@ -9,7 +9,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import Database from 'better-sqlite3';
-import { chartListText, nationalChartRows } from '../dataservice/generators/chart_list';
 import { cycleByIndex } from '../dataservice/generators/cycles';
 import type { AvChartMetadata } from '../src/blocs/av_chart_or_data_bloc';
 import { ApproachChartDatabase, approachChartsConfig, CREATE_CHARTS_TABLE } from '../src/models/approach_chart_database';
@@ -20,9 +19,14 @@ import { createNodePlatform } from '../src/platform/node';
 import { Prefs } from '../src/utils/prefs';
 import { resetServerState } from '../src/utils/server';
 import { StreamController } from '../src/utils/streams';
+import { startDataService } from '../dataservice/server';
+import { chartListOptions, chartListText, nationalChartRows } from '../dataservice/generators/chart_list';
+import { launchPersistent } from '../test/e2e/support/chromium';
+import { serveHarnessBuild } from './support/browser';
 import { median, report, spread } from './support/report';
 
 const ROUNDS = 5;
+const BROWSER_ROUNDS = 3;
 const COLUMNS = ['ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'version', 'urlSnippet', 'downloadState'];
 
 /** The cycle list and the chart list, and nothing else. */
@@ -138,6 +142,59 @@ export default async function run(): Promise<void> {
     'better-sqlite3 prepared statement per row in one transaction, same rows',
     median(loopMs),
     `import ${spread(importMs)}, loop ${spread(loopMs)}; one bound JSON array took ${median(bareMs).toFixed(1)} ms`,
+    { ratio: 1.3 },
+  );
+  await inChromium();
+}
+
+interface ChartsHarness {
+  chartsHarness: {
+    start(url: string): Promise<{ importMs: number[]; rows: number }>;
+    bareInsert(): Promise<{ ms: number; rows: number }>;
+  };
+}
+
+/**
+ * The same import in Chromium (the list fetched from the sample service,
+ * the rows into core.sqlite in the platform's OPFS SQLite worker), against
+ * bare SQLite WASM inserting the same rows as one bound JSON array in a
+ * worker of the same page. Each round has a fresh profile, so a fresh OPFS.
+ */
+async function inChromium(): Promise<void> {
+  const { url, server } = await serveHarnessBuild();
+  const service = await startDataService({ port: 0 });
+  chartListOptions(service.context).list = 'national';
+  const importMs: number[] = [];
+  const bareMs: number[] = [];
+  let count = 0;
+  try {
+    for (let round = 0; round < BROWSER_ROUNDS; round++) {
+      const { context, profileDir } = await launchPersistent();
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${url}/test/e2e/harness/approach_charts.html`);
+        await page.waitForFunction(() => document.title === 'ready');
+        const started = await page.evaluate((u) => (window as unknown as ChartsHarness).chartsHarness.start(u), service.url);
+        if (started.importMs.length === 0) throw new Error('The national list was not imported in the browser');
+        importMs.push(started.importMs[0]!);
+        const bare = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.bareInsert());
+        bareMs.push(bare.ms);
+        count = bare.rows;
+      } finally {
+        await context.close();
+        rmSync(profileDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await service.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+  report(
+    `browser (OPFS SQLite worker): chart-list import of 23000 charts (${count} rows) into core.sqlite (median of ${BROWSER_ROUNDS})`,
+    median(importMs),
+    'bare SQLite WASM, one bound JSON array in a worker of the same page, same rows',
+    median(bareMs),
+    `import ${spread(importMs)}, bare ${spread(bareMs)}`,
     { ratio: 1.3 },
   );
 }

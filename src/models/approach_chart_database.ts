@@ -389,7 +389,9 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       };
       const legendIdents = new Set<string>();
 
-      for (const line of text.split(/\r\n|\r|\n/)) {
+      // A plain newline split is several times cheaper than the regular expression; most lists have no CR.
+      const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
+      for (const line of lines) {
         if (this.metadataProgressController.hasListener && !this.metadataProgressController.isClosed) {
           this.metadataProgressController.add(Math.min(1, count / IMPORT_PROGRESS_ROWS));
         }

@@ -109,6 +109,11 @@ interface Job {
   ended: Promise<void>;
 }
 
+/** The journal work of one entry file: the end of its chain. */
+interface JournalLane {
+  tail: Promise<void>;
+}
+
 /** The partial file of a failed transfer, kept for the engine's retry. */
 interface Retained {
   readonly url: string;
@@ -308,8 +313,20 @@ export class DownloadService {
   private readonly retained = new Map<string, Retained>();
   private nextSeq = 0;
   private disposed = false;
-  /** Journal writes and removals, one after another in the order they were asked for. */
-  private journal: Promise<void> = Promise.resolve();
+  /**
+   * The journal work of each entry file, one after another in the order it
+   * was asked for. Entries of different tasks are files of their own, so
+   * their writes and removals run side by side: one chain for all would make
+   * every transfer's start and end wait for the journal work of all the
+   * others.
+   */
+  private readonly journalLanes = new Map<string, JournalLane>();
+  /**
+   * The entries whose next text may have been left at ".new" (a write that
+   * failed, an entry taken up from there): only their ending removes that
+   * file too, every other entry's writes renamed theirs into place.
+   */
+  private readonly journalsWithNew = new Set<string>();
   private readonly onPortClose = (): void => void this.dispose();
   private port: ChannelPort | null = null;
   /** Settles once the tasks of an earlier run are taken up and its leftovers are gone; calls wait for it. */
@@ -352,7 +369,7 @@ export class DownloadService {
     const ending = [...this.running].map((job) => this.stop(job, 'dispose'));
     await Promise.all(ending);
     // the journal stays as it is, for the next run to take the tasks up
-    await this.journal;
+    await Promise.all([...this.journalLanes.values()].map((lane) => lane.tail));
     this.port?.removeEventListener('close', this.onPortClose);
     this.endpoint.detach();
   }
@@ -909,7 +926,23 @@ export class DownloadService {
 
   // ---- the journal
 
-  /** Writes the job's journal entry (after the journal work asked for before). */
+  /** Runs journal work on an entry file after the work asked for on it before. */
+  private onLane(name: string, work: () => Promise<void>): Promise<void> {
+    let lane = this.journalLanes.get(name);
+    if (!lane) {
+      lane = { tail: Promise.resolve() };
+      this.journalLanes.set(name, lane);
+    }
+    const own = lane;
+    const done = own.tail.then(work);
+    own.tail = done;
+    void done.then(() => {
+      if (own.tail === done && this.journalLanes.get(name) === own) this.journalLanes.delete(name);
+    });
+    return done;
+  }
+
+  /** Writes the job's journal entry (after the journal work asked for before on it). */
   private record(job: Job, bytes = 0): void {
     const name = safeName(job.id)!;
     const entry: JournalEntry = {
@@ -922,11 +955,12 @@ export class DownloadService {
       bytes,
     };
     const text = JSON.stringify(entry);
-    this.journal = this.journal.then(() =>
-      this.files.writeText(journalPathOf(name), text).catch((e) => {
+    void this.onLane(name, async () => {
+      await this.files.writeText(journalPathOf(name), text).catch((e) => {
+        this.journalsWithNew.add(name);
         log.warning(`Could not write the journal entry of taskId ${job.id}; it will not survive a restart: ${errorText(e)}`);
-      }),
-    );
+      });
+    });
   }
 
   /**
@@ -935,16 +969,15 @@ export class DownloadService {
    */
   private forget(job: Job): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    const path = journalPathOf(safeName(job.id)!);
-    const done = this.journal.then(async () => {
+    const name = safeName(job.id)!;
+    const path = journalPathOf(name);
+    return this.onLane(name, async () => {
       // a newer job of the same task has its own entry by now
       const held = this.jobs.get(job.id);
       if (held && held !== job) return;
-      await this.removeQuietly(path);
-      await this.removeQuietly(`${path}.new`);
+      const withNew = this.journalsWithNew.delete(name);
+      await Promise.all([this.removeQuietly(path), withNew ? this.removeQuietly(`${path}.new`) : undefined]);
     });
-    this.journal = done;
-    return done;
   }
 
   /** The job is no longer held: it leaves the tasks and the journal. */
@@ -994,6 +1027,7 @@ export class DownloadService {
       kept.add(`${base}.part`);
       // the entry read stays until it is written again below, so that a kill meanwhile loses nothing
       kept.add(found);
+      if (found.endsWith('.new')) this.journalsWithNew.add(base);
     }
     for (const name of names) {
       if (name.endsWith('.paused') || kept.has(name)) continue;

@@ -1,5 +1,6 @@
 import { normalizePath } from '../files/paths';
 import type { SqliteCall, SqliteReply, SqliteRequest, SqliteResult } from './protocol';
+import { isJsonBatchable, jsonBatchStatement } from './sql';
 import { SqliteError, type ConflictAlgorithm, type Database, type OpenOptions, type QueryOptions, type Row, type Sqlite, type SqlValue } from './types';
 
 /** Talks to the one SQLite worker; calls are answered in the order they were made. */
@@ -66,6 +67,14 @@ class WorkerDatabase implements Database {
     return this.connection.call({ op: 'remove', handle: this.handle, table, where, whereArgs: [...whereArgs] });
   }
   async batchInsert(table: string, rows: readonly Row[], conflict?: ConflictAlgorithm): Promise<void> {
+    if (rows.length === 0) return;
+    if (isJsonBatchable(rows)) {
+      // One text crosses to the worker as a single copy; the rows as objects
+      // would be cloned field by field and then turned into that same text there.
+      const { sql, args } = jsonBatchStatement(table, rows, conflict);
+      await this.connection.call({ op: 'execute', handle: this.handle, sql, args });
+      return;
+    }
     await this.connection.call({ op: 'batch', handle: this.handle, table, rows: [...rows], conflict });
   }
   async close(): Promise<void> {

@@ -96,8 +96,18 @@ class NodeDatabase implements Database {
     // transaction is better-sqlite3's fastest path (no JSON to build or parse).
     const columns = batchColumns(rows);
     const statement = this.prepare(insertStatement(table, Object.fromEntries(columns.map((c) => [c, null])), conflict).sql);
+    // One argument array, refilled per row: a big list must not cost two
+    // short-lived arrays per row on top of the rows themselves.
+    const width = columns.length;
+    const args: Bindable[] = new Array<Bindable>(width);
     this.db.transaction(() => {
-      for (const row of rows) statement.run(...bind(columns.map((c) => row[c] ?? null)));
+      for (const row of rows) {
+        for (let i = 0; i < width; i++) {
+          const v = row[columns[i]!] ?? null;
+          args[i] = v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
+        }
+        statement.run(args);
+      }
     })();
   }
 

@@ -1,6 +1,6 @@
 // A page with the approach-chart database on the browser platform (the SQLite worker on OPFS, the download service's worker, the background workers), for the end-to-end tests.
 import type { AvChartMetadata } from '../../../src/blocs/av_chart_or_data_bloc';
-import { ApproachChartDatabase, approachChartsConfig } from '../../../src/models/approach_chart_database';
+import { ApproachChartDatabase, approachChartsConfig, CREATE_CHARTS_TABLE } from '../../../src/models/approach_chart_database';
 import { ApproachChartDownloadManager } from '../../../src/models/download_management';
 import { platform, setPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
@@ -82,7 +82,29 @@ async function pseudoCharts(records: Array<{ ident: string; bytes: number[] }>):
   return (await database().queryCharts("chartCode = 'INFO'", [])).map((c) => `${c.version}:${c.ident}`);
 }
 
-Object.assign(window, { chartsHarness: { start, states, download, file, unmark, pseudoCharts } });
+let bareWorker: Worker | null = null;
+
+/**
+ * The active cycle's rows inserted by bare SQLite WASM in a worker of this
+ * page, as one bound JSON array into a fresh table: the time of the insert.
+ */
+async function bareInsert(): Promise<{ ms: number; rows: number }> {
+  const columns = ['ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'version', 'urlSnippet', 'downloadState'];
+  const version = database().getActiveCycle()!.version;
+  const rows = await database().database!.rawQuery(`SELECT ${columns.join(', ')} FROM charts WHERE version = ? ORDER BY id`, [version]);
+  const json = JSON.stringify(rows.map((r) => columns.map((c) => r[c] ?? null)));
+  const sql = `INSERT INTO charts (${columns.join(', ')}) SELECT ${columns.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?)`;
+  bareWorker ??= new Worker(new URL('./bare_sqlite.worker.ts', import.meta.url), { type: 'module', name: 'bare-sqlite' });
+  const worker = bareWorker;
+  const answer = await new Promise<{ ms?: number; error?: string }>((resolve) => {
+    worker.onmessage = (e) => resolve(e.data);
+    worker.postMessage({ schema: CREATE_CHARTS_TABLE, sql, json });
+  });
+  if (answer.error !== undefined) throw new Error(answer.error);
+  return { ms: answer.ms!, rows: rows.length };
+}
+
+Object.assign(window, { chartsHarness: { start, states, download, file, unmark, pseudoCharts, bareInsert } });
 // The SQLite worker is up before the page says it is ready.
 void platform()
   .sqlite.databaseExists('/databases/core.sqlite')
