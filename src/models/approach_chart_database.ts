@@ -770,11 +770,23 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
    * both: a pass between the two would queue the next cycle's waiting rows of
    * the very charts being given up.
    */
-  private async unmarkCycles(unmarkVersion: (version: string) => Promise<number>): Promise<void> {
+  private async unmarkCycles(unmarkVersion: (version: string) => Promise<Unmarked>): Promise<void> {
     let count = 0;
+    // A pass in progress, or one that starts while the unmarking is under way (the next cycle's pass of a
+    // tick being given up), stops at its next file; its last job's rows are then in transfer, and found below.
+    // The lock is held until the files are gone: a pass that ran meanwhile (an airport's page asking for
+    // its charts) would find the files still there and take its rows as downloaded just before they go.
+    // Both cycles' rows and transfers go first, so that none of their waiting tasks waits for a deletion.
     this.unmarksWaiting++;
     try {
-      for (const cycle of this.cycles()) count += await unmarkVersion(cycle.version);
+      await this.schedulingLock.synchronized(async () => {
+        const unmarked: Unmarked[] = [];
+        for (const cycle of this.cycles()) unmarked.push(await unmarkVersion(cycle.version));
+        for (const u of unmarked) {
+          count += u.count;
+          await u.deleteFiles();
+        }
+      });
     } finally {
       this.unmarksWaiting--;
     }
@@ -784,21 +796,13 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
 
   /**
    * Sets the rows of `scope` that are downloaded, in transfer, in error or
-   * waiting back to not downloaded, cancels their transfers and deletes their
-   * files, except the files that rows still downloaded or in transfer use
-   * (the cycle's one legend file, a volume's shared minimums). Gives the
-   * number of rows that were downloaded, in transfer or in error.
+   * waiting back to not downloaded and cancels their transfers; gives the
+   * number of rows that were downloaded, in transfer or in error, and the
+   * deletion of their files, except the files that rows still downloaded or
+   * in transfer use (the cycle's one legend file, a volume's shared
+   * minimums). Runs under the scheduling lock.
    */
-  private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<number> {
-    // A pass in progress, or one that starts while the unmarking is under way (the next cycle's pass of a
-    // tick being given up), stops at its next file; its last job's rows are then in transfer, and found below.
-    // The lock is held until the files are gone: a pass that ran meanwhile (an airport's page asking for
-    // its charts) would find the files still there and take its rows as downloaded just before they go.
-    return this.schedulingLock.synchronized(() => this.unmarkScheduled(version, scope, scopeArgs, what));
-  }
-
-  /** `unmark` under the scheduling lock. */
-  private async unmarkScheduled(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<number> {
+  private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<Unmarked> {
     const where = `${scope} AND chartCode != 'INFO' AND (downloadState = ? OR downloadState = ? OR downloadState = ?)`;
     const { count, paths } = await this.databaseLock.synchronized(async () => {
       const db = this.db();
@@ -832,7 +836,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       }
       return { count, paths: [...paths] };
     });
-    if (count > 0) {
+    const deleteFiles = async (): Promise<void> => {
+      if (count === 0) return;
       this.logger.finest(`Removing up to ${count} files for ${what}`);
       let deleted = false;
       try {
@@ -845,9 +850,10 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         this.logger.warning(`Could not delete chart files: ${e}`);
       }
       if (!deleted) this.logger.warning(`Not all files deleted for ${what}`);
-    }
-    return count;
+    };
+    return { count, deleteFiles };
   }
+
 
   // ---- scheduling
 
@@ -1050,6 +1056,12 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     this.downloadManager.dispose();
     for (const c of [this.metadataProgressController, this.progressController, this.eventsController]) c.close();
   }
+}
+
+/** What an unmarking of one cycle did to the rows, and the deletion of their files still to run. */
+interface Unmarked {
+  readonly count: number;
+  deleteFiles(): Promise<void>;
 }
 
 /** A cycle's sequence, or NaN for a version that has none. */

@@ -886,6 +886,28 @@ describe('marking states', () => {
     expect(live.map((j) => j.job.filePath)).toEqual([]);
   });
 
+  it("unticking cancels the transfers of both cycles before any file is deleted", async () => {
+    const db = await ready();
+    const files = platform().files;
+    for (const c of await rows(db, "version = '2501' AND usState = 'IL' AND chartCode != 'LGND'")) {
+      await setState(db, 'id = ?', [c.id!], S.downloaded);
+      await files.writeBytes(await c.filePath, new Uint8Array([1]));
+    }
+    await setState(db, "version = '2502' AND usState = 'IL'", [], S.downloading, 'next-task');
+    const remove = files.delete.bind(files);
+    let canceledAtFirstDelete: string[] | null = null;
+    const spy = vi.spyOn(files, 'delete').mockImplementation(async (path: string) => {
+      canceledAtFirstDelete ??= [...manager.canceled];
+      return remove(path);
+    });
+    try {
+      await db.downloadChartsForState('IL', { unDownload: true });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(canceledAtFirstDelete).toContain('next-task');
+  });
+
   it('unmarking everything reaches every state, the territories included', async () => {
     const db = await ready();
     await db.downloadChartsForState('PR');
