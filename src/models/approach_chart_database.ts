@@ -732,11 +732,11 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       await this.unmarkCycles((version) => this.unmark(version, 'version = ? AND usState = ?', [version, abbreviation], `${abbreviation} version ${version}`));
       return;
     }
-    const unticked = ((n) => () => this.untickCount(abbreviation) !== n)(this.untickCount(abbreviation));
+    const unticksBefore = this.untickCount(abbreviation);
     for (const cycle of this.cycles()) {
       // An untick that came meanwhile may already have unmarked this cycle: marking it now would fetch the state again.
       const changed = await this.databaseLock.synchronized(async () =>
-        unticked()
+        this.untickCount(abbreviation) !== unticksBefore
           ? -1
           : this.db().update(
               CHARTS_TABLE,
