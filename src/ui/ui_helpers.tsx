@@ -12,6 +12,7 @@ import { AssetText } from './asset_text';
 import { useCloseRoute, type AppNavigator } from './navigator';
 import { useApproachChartsProgress } from './providers';
 import { colorTransparentBackground, isTabletWidth, messageColor } from './ui_format';
+import { viewSize } from './turned_view';
 
 export { AssetText } from './asset_text';
 export {
@@ -56,7 +57,7 @@ function subscribeToResize(listener: () => void): () => void {
 }
 
 function currentWidth(): number {
-  return typeof window === 'undefined' ? 0 : window.innerWidth;
+  return viewSize().width;
 }
 
 /** Whether the screen is a tablet's: wider than 500 logical pixels. */

@@ -18,6 +18,7 @@ import { NavPlane, type NavElement } from '../../models/navigation/nav_elements'
 import { Logger } from '../../utils/logging';
 import { PageAppBar } from '../app_bar';
 import { useNavigator, type AppNavigator } from '../navigator';
+import { viewSize } from '../turned_view';
 import { useGps, useNavigationBloc } from '../providers';
 import { AssetImageFor, formatLiveNavigationData, showWarningBeforeAction } from '../ui_helpers';
 import {
@@ -90,7 +91,7 @@ function subscribeToResize(listener: () => void): () => void {
 function useScreenWidth(): number {
   return useSyncExternalStore(
     subscribeToResize,
-    () => window.innerWidth,
+    () => viewSize().width,
     () => 0,
   );
 }

@@ -1,0 +1,263 @@
+/**
+ * The turned view. Where the browser cannot hold the screen in portrait (it
+ * locks only in full screen or in the installed app), a phone turned on its
+ * side shows the app's portrait layout turned against the screen's own turn,
+ * so the view stays upright on the device as if the screen had been locked.
+ *
+ * The turn is drawn with a CSS rotation of the app's root element. The rest
+ * of the app does not know about it: while the view is turned, the points of
+ * mouse, pointer and touch events, the boxes of elements inside the view, the
+ * window's inner size and the viewport size are all read in the turned
+ * view's own frame, as they would be on a portrait screen. So the map's drags
+ * and pinches, the sliders, the chart view's gestures and the placement of
+ * menus and tooltips work without each knowing about the turn. Every overlay
+ * is drawn inside the root (see `withOverlaysInView`), so it turns with the
+ * page it belongs to.
+ */
+import type { Theme } from '@mui/material';
+import { useSyncExternalStore, type ReactNode } from 'react';
+
+/** Degrees the view is turned, clockwise; 0 when it is not. */
+export type Turn = 0 | 90 | -90;
+
+/** A phone on its side: a landscape screen too low for the layout, with a touch screen. */
+const sidewaysPhoneQuery = '(orientation: landscape) and (pointer: coarse) and (max-height: 500px)';
+
+/**
+ * The turn that keeps the view upright on the device. The screen's angle is
+ * how far the device was turned counterclockwise (the browser draws that
+ * much clockwise to compensate), so the view turns back by as much: -90 for
+ * 90, +90 for 270.
+ */
+export function turnFor(sidewaysPhone: boolean, screenAngle: number): Turn {
+  if (!sidewaysPhone) return 0;
+  return screenAngle === 270 ? 90 : -90;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** A point of the window (vw x vh) in the view's frame. */
+export function toView(turn: Turn, vw: number, vh: number, p: Point): Point {
+  if (turn === -90) return { x: vh - p.y, y: p.x };
+  if (turn === 90) return { x: p.y, y: vw - p.x };
+  return p;
+}
+
+/** A point of the view's frame in the window's. */
+export function toWindow(turn: Turn, vw: number, vh: number, p: Point): Point {
+  if (turn === -90) return { x: p.y, y: vh - p.x };
+  if (turn === 90) return { x: vw - p.y, y: p.x };
+  return p;
+}
+
+/** A distance moved in the window, as moved in the view. */
+function vectorToView(turn: Turn, d: Point): Point {
+  if (turn === -90) return { x: -d.y, y: d.x };
+  if (turn === 90) return { x: d.y, y: -d.x };
+  return d;
+}
+
+// ---------------------------------------------------------------------------
+// The live state
+
+let root: HTMLElement | null = null;
+let native: { innerWidth: () => number; innerHeight: () => number } | null = null;
+
+function windowSize(): { width: number; height: number } {
+  if (typeof window === 'undefined') return { width: 0, height: 0 };
+  return native ? { width: native.innerWidth(), height: native.innerHeight() } : { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The turn the view has now. */
+export function currentTurn(): Turn {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return 0;
+  return turnFor(window.matchMedia(sidewaysPhoneQuery).matches, screen.orientation?.angle ?? 0);
+}
+
+/** The size of the app's view in logical pixels: the window's, its sides swapped while turned. */
+export function viewSize(): { width: number; height: number } {
+  const size = windowSize();
+  return currentTurn() === 0 ? size : { width: size.height, height: size.width };
+}
+
+/** The screen's height as the view stands on it. */
+export function viewScreenHeight(): number {
+  if (typeof window === 'undefined') return 0;
+  const s = window.screen;
+  if (!s?.height) return viewSize().height;
+  return currentTurn() === 0 ? s.height : s.width;
+}
+
+function subscribeToTurn(listener: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => undefined;
+  const query = window.matchMedia(sidewaysPhoneQuery);
+  query.addEventListener('change', listener);
+  screen.orientation?.addEventListener('change', listener);
+  window.addEventListener('resize', listener);
+  return () => {
+    query.removeEventListener('change', listener);
+    screen.orientation?.removeEventListener('change', listener);
+    window.removeEventListener('resize', listener);
+  };
+}
+
+/** The turn, for a view that re-renders when it changes. */
+export function useTurn(): Turn {
+  return useSyncExternalStore(subscribeToTurn, currentTurn, () => 0);
+}
+
+/** The element overlays are drawn in: the view's root once it is there. */
+export function overlayContainer(): HTMLElement {
+  return root ?? document.body;
+}
+
+/** The theme with every dialog, menu, picker and tooltip drawn inside the view. */
+export function withOverlaysInView(theme: Theme): Theme {
+  const components = { ...theme.components } as Record<string, { defaultProps?: object } | undefined>;
+  for (const name of ['MuiModal', 'MuiPopover', 'MuiPopper']) {
+    const own = components[name];
+    components[name] = { ...own, defaultProps: { ...own?.defaultProps, container: overlayContainer } };
+  }
+  return { ...theme, components } as Theme;
+}
+
+/** The app's root element: turned while the phone is on its side. */
+export function TurnedView({ children }: { children: ReactNode }): ReactNode {
+  const turn = useTurn();
+  return (
+    <div
+      className="app-root"
+      data-turn={turn}
+      ref={(element) => {
+        if (element) {
+          root = element;
+          installTurnedInput();
+        } else if (root && !root.isConnected) {
+          root = null;
+        }
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Reading the DOM in the view's frame
+
+let installed = false;
+
+function turnedNow(): Turn {
+  return root ? currentTurn() : 0;
+}
+
+function getter(proto: object, name: string): ((this: unknown) => number) | null {
+  const d = Object.getOwnPropertyDescriptor(proto, name);
+  return d?.get ? (d.get as (this: unknown) => number) : null;
+}
+
+/** Makes the pair of coordinate properties read in the view's frame. */
+function turnPointPair(proto: object | undefined, xName: string, yName: string): void {
+  if (!proto) return;
+  const gx = getter(proto, xName);
+  const gy = getter(proto, yName);
+  if (!gx || !gy) return;
+  const read = (self: unknown): Point => {
+    const p = { x: gx.call(self), y: gy.call(self) };
+    const turn = turnedNow();
+    if (turn === 0) return p;
+    const { width, height } = windowSize();
+    return toView(turn, width, height, p);
+  };
+  Object.defineProperty(proto, xName, { configurable: true, enumerable: true, get: function (this: unknown) { return read(this).x; } });
+  Object.defineProperty(proto, yName, { configurable: true, enumerable: true, get: function (this: unknown) { return read(this).y; } });
+}
+
+function turnVectorPair(proto: object | undefined, xName: string, yName: string): void {
+  if (!proto) return;
+  const gx = getter(proto, xName);
+  const gy = getter(proto, yName);
+  if (!gx || !gy) return;
+  const read = (self: unknown): Point => vectorToView(turnedNow(), { x: gx.call(self), y: gy.call(self) });
+  Object.defineProperty(proto, xName, { configurable: true, enumerable: true, get: function (this: unknown) { return read(this).x; } });
+  Object.defineProperty(proto, yName, { configurable: true, enumerable: true, get: function (this: unknown) { return read(this).y; } });
+}
+
+function rectToView(turn: Turn, r: DOMRect): DOMRect {
+  const { width, height } = windowSize();
+  const a = toView(turn, width, height, { x: r.left, y: r.top });
+  const b = toView(turn, width, height, { x: r.right, y: r.bottom });
+  return new DOMRect(Math.min(a.x, b.x), Math.min(a.y, b.y), Math.abs(a.x - b.x), Math.abs(a.y - b.y));
+}
+
+/**
+ * Installs the readings in the view's frame. Done once, the first time the
+ * view's root is there; while the view is not turned every reading is the
+ * browser's own.
+ */
+function installTurnedInput(): void {
+  if (installed || typeof window === 'undefined') return;
+  installed = true;
+
+  const innerWidth = getter(window, 'innerWidth');
+  const innerHeight = getter(window, 'innerHeight');
+  if (innerWidth && innerHeight) {
+    native = { innerWidth: () => innerWidth.call(window), innerHeight: () => innerHeight.call(window) };
+    Object.defineProperty(window, 'innerWidth', { configurable: true, enumerable: true, get: () => viewSize().width });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, enumerable: true, get: () => viewSize().height });
+  }
+
+  for (const [x, y] of [
+    ['clientX', 'clientY'],
+    ['pageX', 'pageY'],
+    ['x', 'y'],
+  ] as const) {
+    turnPointPair(MouseEvent.prototype, x, y);
+    if (typeof Touch !== 'undefined') turnPointPair(Touch.prototype, x, y);
+  }
+  turnVectorPair(MouseEvent.prototype, 'movementX', 'movementY');
+
+  const boundingRect = Element.prototype.getBoundingClientRect;
+  Element.prototype.getBoundingClientRect = function (this: Element): DOMRect {
+    const rect = boundingRect.call(this);
+    const turn = turnedNow();
+    return turn !== 0 && root?.contains(this) ? rectToView(turn, rect) : rect;
+  };
+
+  for (const name of ['elementFromPoint', 'elementsFromPoint'] as const) {
+    const original = Document.prototype[name] as (this: Document, x: number, y: number) => unknown;
+    Object.defineProperty(Document.prototype, name, {
+      configurable: true,
+      writable: true,
+      value: function (this: Document, x: number, y: number) {
+        const turn = turnedNow();
+        if (turn === 0) return original.call(this, x, y);
+        const { width, height } = windowSize();
+        const p = toWindow(turn, width, height, { x, y });
+        return original.call(this, p.x, p.y);
+      },
+    });
+  }
+
+  // Placement code bounds its boxes by the viewport: give it the view's.
+  const clientWidth = getter(Element.prototype, 'clientWidth');
+  const clientHeight = getter(Element.prototype, 'clientHeight');
+  if (clientWidth && clientHeight) {
+    const sideOf = (self: Element, side: 'width' | 'height', own: () => number): number =>
+      self === document.documentElement && turnedNow() !== 0 ? viewSize()[side] : own();
+    Object.defineProperty(Element.prototype, 'clientWidth', { configurable: true, enumerable: true, get: function (this: Element) { return sideOf(this, 'width', () => clientWidth.call(this)); } });
+    Object.defineProperty(Element.prototype, 'clientHeight', { configurable: true, enumerable: true, get: function (this: Element) { return sideOf(this, 'height', () => clientHeight.call(this)); } });
+  }
+  if (typeof VisualViewport !== 'undefined') {
+    const vvWidth = getter(VisualViewport.prototype, 'width');
+    const vvHeight = getter(VisualViewport.prototype, 'height');
+    if (vvWidth && vvHeight) {
+      const side = (self: unknown, turnedSide: () => number, own: () => number): number => (turnedNow() !== 0 ? turnedSide.call(self) : own.call(self));
+      Object.defineProperty(VisualViewport.prototype, 'width', { configurable: true, enumerable: true, get: function (this: unknown) { return side(this, () => vvHeight.call(this), () => vvWidth.call(this)); } });
+      Object.defineProperty(VisualViewport.prototype, 'height', { configurable: true, enumerable: true, get: function (this: unknown) { return side(this, () => vvWidth.call(this), () => vvHeight.call(this)); } });
+    }
+  }
+}
