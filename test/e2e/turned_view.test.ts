@@ -114,6 +114,34 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
     await page.getByRole('heading', { name: 'Volarix' }).waitFor();
   });
 
+  it('stacks the two runway end tables, as on a phone in portrait', async () => {
+    await turnScreen(270);
+    await page.getByRole('button', { name: 'Charts' }).click();
+    await page.getByRole('heading', { name: 'Approach charts' }).waitFor();
+    await page.getByLabel('Enter a search').pressSequentially('ord', { delay: 50 });
+    await page.locator('[data-ident="ORD"]').click({ timeout: 60_000 });
+    const hint = page.getByRole('dialog').filter({ hasText: 'Feature hint' });
+    await hint.getByRole('button', { name: 'Got it' }).click();
+    await hint.waitFor({ state: 'detached' });
+    await page.getByTestId('airport-runway-card').scrollIntoViewIfNeeded({ timeout: 60_000 });
+    const panel = page.getByTestId('runway-panel').first();
+    await panel.getByRole('button', { name: 'Runway 10L/28R' }).click();
+    const tables = panel.getByTestId('runway-end-table');
+    await tables.nth(1).waitFor();
+    const boxes = async () => [inUserView(270, (await tables.nth(0).boundingBox())!), inUserView(270, (await tables.nth(1).boundingBox())!)] as const;
+    // The second below the first, once the panel has opened.
+    await expect.poll(async () => {
+      const [a, b] = await boxes();
+      return b.y - (a.y + a.height) > -2 && b.y - a.y > 100;
+    }).toBe(true);
+    const [a] = await boxes();
+    expect(a.width).toBeGreaterThan(300);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Approach charts' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Volarix' }).waitFor();
+  });
+
   describe.each([90, 270] as const)('at %i° the map follows the finger', (angle) => {
     beforeAll(async () => {
       await turnScreen(angle);
