@@ -4,7 +4,7 @@
  * buttons and dialogs, and the asset images.
  */
 import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Tooltip, Typography, useTheme } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import type { Message } from '../models/messages';
 import { platform } from '../platform';
 import { Logger } from '../utils/logging';
@@ -43,6 +43,31 @@ export class MenuChoice {
       </IconButton>
     );
   }
+}
+
+/**
+ * What makes an element that is not a button act as one: a tap or a click,
+ * and Enter or Space while it has the focus, which Tab gives it.
+ */
+export function pressable(onPress: () => void): {
+  role: 'button';
+  tabIndex: 0;
+  onClick: () => void;
+  onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+} {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: onPress,
+    onKeyDown: (event) => {
+      // Only for the element itself: a control inside it keeps its own keys.
+      if (event.target !== event.currentTarget || event.repeat) return;
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onPress();
+      }
+    },
+  };
 }
 
 /** An empty space 8 logical pixels high. */
