@@ -91,16 +91,39 @@ export function viewScreenHeight(): number {
   return currentTurn() === 0 ? s.height : s.width;
 }
 
+/**
+ * Calls the listener when the view's size may have changed. The window's
+ * size can still be the old one while its resize event is handled (Chromium
+ * under device emulation), so each change is looked at once more on the
+ * next frame.
+ */
+export function subscribeToViewSize(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  let frame = 0;
+  const changed = (): void => {
+    listener();
+    cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(() => listener());
+  };
+  window.addEventListener('resize', changed);
+  window.visualViewport?.addEventListener('resize', changed);
+  screen.orientation?.addEventListener('change', changed);
+  return () => {
+    cancelAnimationFrame(frame);
+    window.removeEventListener('resize', changed);
+    window.visualViewport?.removeEventListener('resize', changed);
+    screen.orientation?.removeEventListener('change', changed);
+  };
+}
+
 function subscribeToTurn(listener: () => void): () => void {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => undefined;
   const query = window.matchMedia(sidewaysPhoneQuery);
   query.addEventListener('change', listener);
-  screen.orientation?.addEventListener('change', listener);
-  window.addEventListener('resize', listener);
+  const size = subscribeToViewSize(listener);
   return () => {
     query.removeEventListener('change', listener);
-    screen.orientation?.removeEventListener('change', listener);
-    window.removeEventListener('resize', listener);
+    size();
   };
 }
 

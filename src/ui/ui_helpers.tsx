@@ -12,7 +12,7 @@ import { AssetText } from './asset_text';
 import { useCloseRoute, type AppNavigator } from './navigator';
 import { useApproachChartsProgress } from './providers';
 import { colorTransparentBackground, isTabletWidth, messageColor } from './ui_format';
-import { viewSize } from './turned_view';
+import { subscribeToViewSize, viewSize } from './turned_view';
 
 export { AssetText } from './asset_text';
 export {
@@ -75,12 +75,6 @@ export function VerticalGap(): ReactNode {
   return <Box sx={{ height: 8 }} />;
 }
 
-function subscribeToResize(listener: () => void): () => void {
-  if (typeof window === 'undefined') return () => undefined;
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
 function currentWidth(): number {
   return viewSize().width;
 }
@@ -92,7 +86,7 @@ export function isRunningOnTablet(): boolean {
 
 /** `isRunningOnTablet` for a view, which re-renders when the answer changes. */
 export function useIsRunningOnTablet(): boolean {
-  return useSyncExternalStore(subscribeToResize, isRunningOnTablet, () => false);
+  return useSyncExternalStore(subscribeToViewSize, isRunningOnTablet, () => false);
 }
 
 /**

@@ -18,7 +18,7 @@ import { NavPlane, type NavElement } from '../../models/navigation/nav_elements'
 import { Logger } from '../../utils/logging';
 import { PageAppBar } from '../app_bar';
 import { useNavigator, type AppNavigator } from '../navigator';
-import { viewSize } from '../turned_view';
+import { subscribeToViewSize, viewSize } from '../turned_view';
 import { useGps, useNavigationBloc } from '../providers';
 import { AssetImageFor, formatLiveNavigationData, showWarningBeforeAction } from '../ui_helpers';
 import {
@@ -82,15 +82,10 @@ export async function attemptReverse(navigator: AppNavigator, bloc: NavigationBl
 // ---------------------------------------------------------------------------
 // The view
 
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
 /** The screen's width in logical pixels, following its changes. */
 function useScreenWidth(): number {
   return useSyncExternalStore(
-    subscribeToResize,
+    subscribeToViewSize,
     () => viewSize().width,
     () => 0,
   );
