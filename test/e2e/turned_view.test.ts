@@ -114,6 +114,33 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
     await page.getByRole('heading', { name: 'Volarix' }).waitFor();
   });
 
+  it('keeps the data blocks on the map clear of the active plan widget', async () => {
+    await turnScreen(270);
+    await page.getByRole('button', { name: 'Flight plan' }).click();
+    await page.getByRole('button', { name: 'Activate' }).click();
+    await page.getByRole('button', { name: 'Deactivate' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Volarix' }).waitFor();
+    await page.getByRole('button', { name: 'Map' }).click();
+    await page.getByRole('heading', { name: 'Map' }).waitFor();
+    const widget = topPage().getByRole('button', { name: 'Active flight plan' });
+    await widget.waitFor();
+    const blocks = topPage().locator('[data-block]');
+    await blocks.first().waitFor();
+    const w = inUserView(270, (await widget.boundingBox())!);
+    const boxes = await Promise.all((await blocks.all()).map(async (b) => inUserView(270, (await b.boundingBox())!)));
+    expect(boxes.length).toBe(4);
+    for (const box of boxes) {
+      const overlaps = box.x < w.x + w.width && w.x < box.x + box.width && box.y < w.y + w.height && w.y < box.y + box.height;
+      expect(overlaps).toBe(false);
+    }
+    // The lower blocks sit above the widget, the whole of it in the view.
+    expect(Math.max(...boxes.map((b) => b.y + b.height))).toBeLessThanOrEqual(w.y + 1);
+    expect(w.y + w.height).toBeLessThanOrEqual(W + 0.5);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Volarix' }).waitFor();
+  });
+
   it('stacks the two runway end tables, as on a phone in portrait', async () => {
     await turnScreen(270);
     await page.getByRole('button', { name: 'Charts' }).click();
