@@ -137,14 +137,32 @@ export function overlayContainer(): HTMLElement {
   return root ?? document.body;
 }
 
-/** The theme with every dialog, menu, picker and tooltip drawn inside the view. */
-export function withOverlaysInView(theme: Theme): Theme {
+/**
+ * The theme for the view: every dialog, menu, picker and tooltip drawn
+ * inside it, and, while it is turned, its breakpoints asked of the view's
+ * width (the screen's height) so that the layout is that of the portrait
+ * screen, the app bar's height included.
+ */
+export function withOverlaysInView(theme: Theme, turn: Turn = 0): Theme {
   const components = { ...theme.components } as Record<string, { defaultProps?: object } | undefined>;
   for (const name of ['MuiModal', 'MuiPopover', 'MuiPopper']) {
     const own = components[name];
     components[name] = { ...own, defaultProps: { ...own?.defaultProps, container: overlayContainer } };
   }
-  return { ...theme, components } as Theme;
+  if (turn === 0) return { ...theme, components } as Theme;
+  const own = theme.breakpoints;
+  const acrossView = (query: string): string => query.replace(/width/g, 'height');
+  const breakpoints: Theme['breakpoints'] = {
+    ...own,
+    up: (key) => acrossView(own.up(key)),
+    down: (key) => acrossView(own.down(key)),
+    between: (start, end) => acrossView(own.between(start, end)),
+    only: (key) => acrossView(own.only(key)),
+    not: (key) => acrossView(own.not(key)),
+  };
+  // The app bar's height as on a phone held upright (the usual one is taken for a landscape screen).
+  const mixins = { ...theme.mixins, toolbar: { minHeight: 56, [breakpoints.up('sm')]: { minHeight: 64 } } };
+  return { ...theme, components, breakpoints, mixins } as Theme;
 }
 
 /** The app's root element: turned while the phone is on its side. */

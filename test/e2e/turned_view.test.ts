@@ -77,7 +77,8 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
     expect(seen.y).toBeCloseTo(0, 0);
     expect(seen.x).toBeCloseTo(0, 0);
     expect(seen.width).toBeCloseTo(H, 0);
-    expect(seen.height).toBeLessThan(100);
+    // As high as on a phone held upright.
+    expect(seen.height).toBeCloseTo(56, 0);
 
     await page.getByRole('button', { name: 'About' }).click();
     const dialog = page.getByRole('dialog');
