@@ -59,9 +59,9 @@ function idleManager(): ChartDownloadManager {
 class TimedImport extends ApproachChartDatabase {
   importMs = 0;
 
-  override async processDataFile(metadata: AvChartMetadata): Promise<void> {
+  override async processDataFile(metadata: AvChartMetadata, directory: string): Promise<void> {
     const start = performance.now();
-    await super.processDataFile(metadata);
+    await super.processDataFile(metadata, directory);
     this.importMs = performance.now() - start;
   }
 }

@@ -464,8 +464,12 @@ export abstract class AvChartOrDataBloc {
 
   /** Puts the stored current version back in use after a start; false when it cannot be. */
   abstract reactivateExistingCurrentData(): Promise<boolean>;
-  /** Turns a downloaded file into the set's data file. */
-  abstract processDataFile(metadata: AvChartMetadata): Promise<void>;
+  /**
+   * Turns the file downloaded for the version into `directory` into the
+   * set's data file there. The directory is the one the download was made
+   * into, never derived again from the clock.
+   */
+  abstract processDataFile(metadata: AvChartMetadata, directory: string): Promise<void>;
   /** Puts a version in use and stores it as the current one; false when it is not in use. */
   abstract activateData(metadata: AvChartMetadata): Promise<boolean>;
 
@@ -548,7 +552,7 @@ export abstract class AvChartOrDataBloc {
     this.futureTimer?.cancel();
     this.futureTimer = null;
     const future = this.futureMetadata;
-    if (!future.isNotEmpty || !future.isInFuture) return;
+    if (!future.isNotEmpty || Date.now() > future.validFrom.getTime()) return;
     // A version is current only strictly after its first moment.
     const at = new Date(future.validFrom.getTime() + 1);
     this.logger.finest(`Promoting ${future} at ${at.toISOString()}`);
@@ -657,11 +661,19 @@ export abstract class AvChartOrDataBloc {
 
   // ---- fetch and process
 
-  /** Fetches a version, processes it, and stores it as the future version or puts it in use. */
+  /**
+   * Fetches a version, processes it, and stores it as the future version or
+   * puts it in use. Whether the version is the future or the current one,
+   * and so its directory, is decided once, here, before the download; the
+   * clock may pass the version's first moment while it runs, and a future
+   * version that has become valid by the end is then promoted from where it
+   * was put.
+   */
   getAndProcessDataFromServer(version: AvChartMetadata): Promise<boolean> {
     return this.versionLock.synchronized(async () => {
       this.logger.finest('Starting getAndProcessDataFromServer');
       const isFuture = version.isInFuture;
+      const directory = isFuture ? await this.dirForFutureData() : await this.dirForCurrentData();
       const apiKey = await getApiKey(this.client, this.prefs);
       if (apiKey === null) {
         this.logger.severe('apiKey = null in getAndProcessDataFromServer');
@@ -670,7 +682,6 @@ export abstract class AvChartOrDataBloc {
       if (await this.serverDataAlreadyExists(isFuture)) {
         this.logger.finest('Server data already exists, skipping fetchData');
       } else {
-        const directory = isFuture ? await this.dirForFutureData() : await this.dirForCurrentData();
         const fetched = await this.fetchData(apiKey, this.config.chartType, this.config.chartName, version.sequence, directory, (update) =>
           this.processDownloadProgressUpdate(update),
         );
@@ -681,7 +692,7 @@ export abstract class AvChartOrDataBloc {
         this.logger.finest('Received server data file');
       }
       try {
-        await this.processDataFile(version);
+        await this.processDataFile(version, directory);
       } catch (e) {
         this.logger.warning(`processDataFile error: ${e}`);
         this.sendState(AvChartState.downloadError);
@@ -690,6 +701,10 @@ export abstract class AvChartOrDataBloc {
       if (isFuture) {
         this.futureMetadata = version;
         await this.storeMetadata(this.config.futureMetadataKey, version);
+        if (version.isCurrent) {
+          this.logger.fine(`${version} became valid while it was fetched: promoting it now`);
+          return this.promoteFutureVersion();
+        }
         this.armFutureTimer();
         return true;
       }
@@ -738,32 +753,39 @@ export abstract class AvChartOrDataBloc {
 
   /** Puts the future version in use once it is valid; true when it is in use. */
   makeFutureCurrent(): Promise<boolean> {
-    return this.versionLock.synchronized(async () => {
-      this.futureTimer?.cancel();
-      this.futureTimer = null;
-      if (!this.futureMetadata.isCurrent) {
-        this.logger.severe('Attempting to activate data that is not current');
-        return false;
-      }
-      this.logger.fine(`makeFutureCurrent: from ${this.currentMetadata} to ${this.futureMetadata}`);
-      const files = platform().files;
-      const source = joinName(await this.dirForFutureData(), this.config.dataFileName);
-      if (!(await files.exists(source))) {
-        this.logger.severe(`makeFutureCurrent: Could not find source file ${source} to copy`);
-        return false;
-      }
-      await files.rename(source, joinName(await this.dirForCurrentData(), this.config.dataFileName));
-      const promoted = this.futureMetadata;
-      const activated = await this.activateData(promoted);
-      if (!activated) {
-        this.logger.severe(`Could not activate ${promoted}`);
-        this.sendState(AvChartState.downloadError);
-      }
+    return this.versionLock.synchronized(() => this.promoteFutureVersion());
+  }
+
+  /** The promotion itself; the caller holds `versionLock`. */
+  private async promoteFutureVersion(): Promise<boolean> {
+    this.futureTimer?.cancel();
+    this.futureTimer = null;
+    if (!this.futureMetadata.isCurrent) {
+      this.logger.severe('Attempting to activate data that is not current');
+      return false;
+    }
+    this.logger.fine(`makeFutureCurrent: from ${this.currentMetadata} to ${this.futureMetadata}`);
+    const files = platform().files;
+    const source = joinName(await this.dirForFutureData(), this.config.dataFileName);
+    if (!(await files.exists(source))) {
+      this.logger.severe(`makeFutureCurrent: Could not find source file ${source} to copy`);
+      // A future version without its file (a stop during an earlier promotion, say) is no
+      // future version: forgotten, the next check fetches it as the current one.
       this.futureMetadata = AvChartMetadata.empty();
       await this.storeMetadata(this.config.futureMetadataKey, this.futureMetadata);
-      await this.cleanupRedundantData();
-      return activated;
-    });
+      return false;
+    }
+    await files.rename(source, joinName(await this.dirForCurrentData(), this.config.dataFileName));
+    const promoted = this.futureMetadata;
+    const activated = await this.activateData(promoted);
+    if (!activated) {
+      this.logger.severe(`Could not activate ${promoted}`);
+      this.sendState(AvChartState.downloadError);
+    }
+    this.futureMetadata = AvChartMetadata.empty();
+    await this.storeMetadata(this.config.futureMetadataKey, this.futureMetadata);
+    await this.cleanupRedundantData();
+    return activated;
   }
 
   toString(): string {
@@ -846,8 +868,7 @@ export abstract class SqliteAvDataBloc extends AvChartOrDataBloc {
   }
 
   /** Unpacks the ZIP's first entry into the data file and checks that it is a database of this set. */
-  override async processDataFile(metadata: AvChartMetadata): Promise<void> {
-    const directory = metadata.isInFuture ? await this.dirForFutureData() : await this.dirForCurrentData();
+  override async processDataFile(_metadata: AvChartMetadata, directory: string): Promise<void> {
     const zip = this.zipFile(directory);
     this.logger.finest(`processOrvexDataFile ${zip}`);
     const files = platform().files;

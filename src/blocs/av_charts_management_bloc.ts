@@ -91,7 +91,7 @@ export class TileChartBloc extends AvChartOrDataBloc {
   }
 
   /** The downloaded ZIP is the data file. */
-  override async processDataFile(_metadata: AvChartMetadata): Promise<void> {}
+  override async processDataFile(_metadata: AvChartMetadata, _directory: string): Promise<void> {}
 
   /** A ZIP downloaded but not unpacked yet is not fetched again. */
   override async serverDataAlreadyExists(isFuture: boolean): Promise<boolean> {

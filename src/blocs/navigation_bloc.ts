@@ -1,6 +1,6 @@
 import { Gps } from '../models/gps';
 import { FlightPlan, type StorageMap } from '../models/navigation/flight_plan';
-import { distancePointToLeg, NavPlane, type NavElement } from '../models/navigation/nav_elements';
+import { distancePointToLeg, isZeroLengthLeg, NavPlane, type NavElement } from '../models/navigation/nav_elements';
 import { isMissingPosition, missingValue } from '../utils/constants';
 import { Duration } from '../utils/duration';
 import { magBearingFromTrue } from '../utils/helpers';
@@ -33,6 +33,14 @@ export interface RouteBreakdown {
 const maximumEteSeconds = 10 * 3600;
 /** How often a restore that found no database looks again once data is said to be there. */
 const restoreRetryMs = 5000;
+/** Legs whose distances from the plane differ by less than this (nautical miles) are as near as each other. */
+const legTieNm = 0.01;
+
+/** The smaller angle between two directions, in degrees (0 to 180). */
+function angleBetween(a: number, b: number): number {
+  const d = Math.abs((((a - b) % 360) + 360) % 360);
+  return d > 180 ? 360 - d : d;
+}
 
 function contains(points: readonly NavElement[], point: NavElement): boolean {
   return points.some((p) => p.equals(point));
@@ -306,8 +314,12 @@ export class NavigationBloc extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Flies from the plane's position straight to the point. Made without a
+   * fix, the leg starts at the first real fix (see `onGpsUpdate`), never at
+   * the marker that stands for a missing position.
+   */
   activateDirectToMode(point: NavElement): void {
-    if (!this.positionKnown) return;
     if (contains(this.route, point)) {
       this.isActive = true;
       this.legLocked = false;
@@ -318,6 +330,11 @@ export class NavigationBloc extends ChangeNotifier {
     this.navTo = point;
     this.navFrom = new NavPlane({ key: '', lat: here.latitude, lon: here.longitude });
     this.notifyListeners();
+  }
+
+  /** A direct-to made without a fix, whose start is still to come. */
+  get isDirectToAwaitingFix(): boolean {
+    return this.isDirectTo && isMissingPosition(this.navFrom!.latLng);
   }
 
   activateLeg(point: NavElement): void {
@@ -352,6 +369,10 @@ export class NavigationBloc extends ChangeNotifier {
   private onGpsUpdate(): void {
     const position = this.gps.planePosition.position;
     this.plane = new NavPlane({ key: 'me', lat: position.latitude, lon: position.longitude });
+    if (this.positionKnown && this.isDirectToAwaitingFix) {
+      this.navFrom = new NavPlane({ key: '', lat: position.latitude, lon: position.longitude });
+      this.notifyListeners();
+    }
     if (this.positionKnown) this.sequenceIfNeeded();
     if (this.liveNavigationController.hasListener) this.sendLiveNavigationUpdate();
   }
@@ -369,12 +390,19 @@ export class NavigationBloc extends ChangeNotifier {
       this.activateDirectToMode(route[0]!);
       return;
     }
+    // Only the active leg and those after it: the legs flown lie behind the
+    // plane, however near (an out-and-back plan flies one line twice).
+    const active = this.navTo ? indexIn(route, this.navTo) : -1;
+    const track = this.gps.planePosition.trueTrack;
     let best = -1;
-    let bestDistance = 99999999;
-    for (let i = 1; i < route.length; i++) {
+    let bestDistance = Infinity;
+    for (let i = Math.max(1, active); i < route.length; i++) {
       const d = distancePointToLeg(this.plane, route[i - 1]!, route[i]!);
-      if (d < bestDistance) {
-        bestDistance = d;
+      if (best < 0 || d < bestDistance - legTieNm) {
+        bestDistance = Math.min(d, bestDistance);
+        best = i;
+      } else if (d <= bestDistance + legTieNm && track !== missingValue && this.followsTrackBetter(route, i, best, track)) {
+        // As near as the earlier one: the leg the plane is flying along wins, else the earlier.
         best = i;
       }
     }
@@ -384,6 +412,12 @@ export class NavigationBloc extends ChangeNotifier {
       this.navFrom = route[best - 1]!;
       this.notifyListeners();
     }
+  }
+
+  /** Whether the leg into `route[i]` runs nearer the plane's true track than the leg into `route[than]`. */
+  private followsTrackBetter(route: readonly NavElement[], i: number, than: number, track: number): boolean {
+    const off = (j: number) => (isZeroLengthLeg(route[j - 1]!, route[j]!) ? 180 : angleBetween(route[j - 1]!.bearingTo(route[j]!), track));
+    return off(i) < off(than);
   }
 
   private sequenceIfNeeded(): void {
@@ -429,7 +463,8 @@ export class NavigationBloc extends ChangeNotifier {
       const dis = plane.distanceTo(navTo);
       const legsAfter = this.legsAfter(navTo);
       const now = Date.now();
-      data.set('DTK', magBearingFromTrue(navFrom.bearingTo(navTo), { location: navFrom.latLng }));
+      const course = isZeroLengthLeg(navFrom, navTo) || isMissingPosition(navFrom.latLng) ? null : navFrom.bearingTo(navTo);
+      data.set('DTK', course === null ? null : magBearingFromTrue(course, { location: navFrom.latLng }));
       data.set('DIS', dis);
       data.set('DIS-d', legsAfter.reduce((sum, leg) => sum + leg, dis));
       data.set('BRG', magBearingFromTrue(plane.bearingTo(navTo), { location: plane.latLng }));

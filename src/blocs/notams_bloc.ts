@@ -408,7 +408,10 @@ export async function fetchNotams(query: NotamQuery, client?: HttpClient): Promi
   const http = client ?? new FetchHttpClient();
   const xml = await fetchNotamXmlString(query, http);
   if (xml === null) return new Notams(new Date(), false, []);
-  return new Notams(new Date(), true, parseXml(xml));
+  const records = parseXml(xml);
+  // An answer that is no NOTAM data says nothing about the airport's NOTAMs: it is a failure, not "none".
+  if (records === null) return new Notams(new Date(), false, []);
+  return new Notams(new Date(), true, records);
 }
 
 /** A document type declaration can define entities that expand without bound; NOTAM answers never need one. */
@@ -416,10 +419,11 @@ const DOCTYPE_OR_ENTITY = /<!\s*(DOCTYPE|ENTITY)/i;
 
 /**
  * The NOTAMs of an answer of the NOTAM service, in document order, without
- * those that expired more than 8 hours ago. A document that is not
- * well-formed gives none.
+ * those that expired more than 8 hours ago. Null when the answer is no NOTAM
+ * data: not well-formed (an empty or cut-off body, an HTML page), refused for
+ * a document type declaration, or without the result set as its root.
  */
-export function parseXml(text: string): NotamRecord[] {
+export function parseXml(text: string): NotamRecord[] | null {
   let root: XmlElement | null;
   try {
     if (DOCTYPE_OR_ENTITY.test(text)) throw new Error('document type declarations and entity definitions are refused');
@@ -432,9 +436,12 @@ export function parseXml(text: string): NotamRecord[] {
     root = document.documentElement;
   } catch (e) {
     parseLogger.warning(`extractNotamRecords exception: ${e instanceof Error ? e.message : String(e)}`, e);
-    return [];
+    return null;
   }
-  if (!root || root.tagName !== 'notam-query-result-set') return [];
+  if (!root || root.tagName !== 'notam-query-result-set') {
+    parseLogger.warning(`extractNotamRecords: the answer is no NOTAM result set (root ${root ? `<${root.tagName}>` : 'missing'})`);
+    return null;
+  }
   const oldestExpiry = Date.now() - EXPIRED_KEEP_SECONDS * 1000;
   const records: NotamRecord[] = [];
   const elements = root.getElementsByTagName('notam-rec');

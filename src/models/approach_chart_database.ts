@@ -365,12 +365,10 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
    * kept as they are and not inserted again, so that an import can be
    * repeated; chart rows count whether new or not.
    */
-  override async processDataFile(metadata: AvChartMetadata): Promise<void> {
-    const isFuture = Date.now() < metadata.validFrom.getTime();
+  override async processDataFile(metadata: AvChartMetadata, directory: string): Promise<void> {
     const cycle = this.cycleForSequence(metadata.sequence);
     if (!cycle) throw new Error(`Bad state: Could not find cycle in ${metadata}`);
     if (!isValidCycleVersion(cycle.version)) throw new FileSystemError(`The cycle version ${JSON.stringify(cycle.version)} cannot name a directory`);
-    const directory = isFuture ? await this.dirForFutureData() : await this.dirForCurrentData();
     const file = joinName(directory, this.config.dataFileName);
 
     await this.databaseLock.synchronized(async () => {

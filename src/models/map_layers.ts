@@ -12,7 +12,7 @@ import { Logger } from '../utils/logging';
 import { ChangeNotifier } from '../utils/observable';
 import { Prefs } from '../utils/prefs';
 import { StateError } from './navigation/flight_plan';
-import type { Airsigmet, Metar } from './weather_records';
+import { seconds, type Airsigmet, type Metar } from './weather_records';
 
 export const MAP_LAYERS_KEY = 'mapLayers';
 export const BASE_MAP_KEY = 'baseMap';
@@ -211,14 +211,33 @@ export abstract class AirSigmetMapLayer extends MapLayer {
     return `#${(this.hazardColor & 0xffffff).toString(16).padStart(6, '0')}`;
   }
 
-  /** The advisories of this hazard that are drawn: not of severity "1", and without altitude or with a minimum below 100000. */
-  listOfAirSigmets(weatherData: Pick<WeatherData, 'airSigmets'>): Airsigmet[] {
+  /**
+   * The advisories of this hazard that are drawn at `nowSeconds` (whole
+   * seconds since 1970): not ended, not of severity "1", and without altitude
+   * or with a minimum below 100000.
+   */
+  listOfAirSigmets(weatherData: Pick<WeatherData, 'airSigmets'>, nowSeconds: number): Airsigmet[] {
     const all = weatherData.airSigmets;
     if (!all) return [];
     return all.filter(
-      (a) => a.hazard?.hazardType === this.abbreviation && a.hazard.severity !== '1' && (a.altitude === undefined || a.altitude.min < 100000),
+      (a) =>
+        a.hazard?.hazardType === this.abbreviation &&
+        a.hazard.severity !== '1' &&
+        (a.altitude === undefined || a.altitude.min < 100000) &&
+        !hasEnded(a, nowSeconds),
     );
   }
+}
+
+/**
+ * Whether an advisory's validity is over at `nowSeconds`. The weather data
+ * set can be hours old (a device offline in flight keeps its last one), so
+ * an advisory's own end decides, not the age of the data. An advisory
+ * without an end (0) has not ended.
+ */
+export function hasEnded(airsigmet: Airsigmet, nowSeconds: number): boolean {
+  const end = seconds(airsigmet.validTo);
+  return end !== 0 && end <= nowSeconds;
 }
 
 export class IcingMapLayer extends AirSigmetMapLayer {

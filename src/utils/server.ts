@@ -25,8 +25,6 @@ export const API_KEY_SECRET = 'apiKey';
 /** The preference in which older installs kept the api key; read only to move it. */
 export const LEGACY_API_KEY_PREF = 'apiKey';
 
-/** What the data service's keys look like; anything else (an empty body, a portal's HTML page) is no key. */
-const API_KEY_SHAPE = /^[A-Za-z0-9._~-]{8,256}$/;
 /** Cycle versions become directory names: four digits and an optional capital variant letter only. */
 const CYCLE_VERSION = /^\d{4}[A-Z]?$/;
 
@@ -85,7 +83,10 @@ const MASK = '********';
 /** The text with the value of every `key` query parameter, and the held api key wherever it stands, masked. */
 export function redactApiKey(text: string): string {
   let redacted = text.replace(/([?&]key=)[^&#\s"'<>]*/gi, `$1${MASK}`);
-  if (heldApiKey) redacted = redacted.split(heldApiKey).join(MASK);
+  if (heldApiKey) {
+    // The key stands in texts both as issued and as sent in a URL.
+    for (const form of new Set([heldApiKey, encodeURIComponent(heldApiKey)])) redacted = redacted.split(form).join(MASK);
+  }
   return redacted;
 }
 
@@ -205,12 +206,16 @@ export function getApiKey(client: HttpClient, prefs: Prefs): Promise<string | nu
   });
 }
 
-/** Asks the data service for a new api key. */
+/**
+ * Asks the data service for a new api key: its whole answer, trimmed of
+ * surrounding white space. The service decides what its keys look like, so
+ * any non-empty answer is the key; an empty one is none.
+ */
 export async function fetchUserKey(client: HttpClient): Promise<string | null> {
   const body = await serverRequest(fetchUserKeyRequest, { client }, 'Fetch user key');
   if (body === null) return null;
   const key = body.trim();
-  if (!API_KEY_SHAPE.test(key)) {
+  if (key === '') {
     logger.warning('Fetch user key: the answer holds no api key');
     return null;
   }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AvChartConfig,
   AvChartMetadata,
+  type AvChartOrDataBloc,
   AvChartState,
   convertStringToUtcDate,
   DataSetZipError,
@@ -21,7 +22,7 @@ import { resetServerState } from '../../src/utils/server';
 import { HOUR } from '../../src/utils/timers';
 import { settle, until } from '../driftwell/support/scripted_service';
 import { useTempPlatform } from '../support/node_platform';
-import { airportInfoPackage, DirectAirportInfoBloc, entry, ScriptedDataService, utcDay } from './support/data_sets';
+import { airportInfoPackage, DirectAirportInfoBloc, DirectNavDataBloc, entry, ScriptedDataService, utcDay } from './support/data_sets';
 
 describe('records', () => {
   it('reads a server entry as UTC days and writes and reads the stored form', () => {
@@ -140,24 +141,59 @@ const V101 = entry(101, utcDay(2026, 3, 26), utcDay(2026, 4, 23));
 
 let env: ReturnType<typeof useTempPlatform>;
 let server: ScriptedDataService;
-let blocs: DirectAirportInfoBloc[];
+let blocs: (DirectAirportInfoBloc | DirectNavDataBloc)[];
+/** The life-cycle work of the blocs still running, whoever started it (a test, a start, a timer). */
+const running = new Map<Promise<unknown>, AvChartOrDataBloc>();
 
-/** A new process: fresh server-client state and a new bloc on the same files. */
-function launch(): DirectAirportInfoBloc {
-  resetServerState();
-  const bloc = new DirectAirportInfoBloc(new Prefs(), server);
+/** Keeps track of the bloc's life-cycle work, so that none of it outlives its test or its process. */
+function adopt<B extends DirectAirportInfoBloc | DirectNavDataBloc>(bloc: B): B {
+  for (const name of ['startOrResume', 'getAndProcessMetadata', 'makeFutureCurrent'] as const) {
+    const original = (bloc[name] as () => Promise<unknown>).bind(bloc);
+    Object.assign(bloc, {
+      [name]: () => {
+        const work = original();
+        running.set(work, bloc);
+        work.then(
+          () => running.delete(work),
+          () => running.delete(work),
+        );
+        return work;
+      },
+    });
+  }
   blocs.push(bloc);
   return bloc;
 }
 
-/** The app stops (its timers and its database go with it) and starts again on the same files. */
+/** Waits, moving the fake clock, until the blocs' life-cycle work has ended. */
+async function quiesce(of: readonly AvChartOrDataBloc[]): Promise<void> {
+  const work = [...running].filter(([, b]) => of.includes(b)).map(([w]) => w);
+  await drive(Promise.allSettled(work));
+}
+
+/** A stopped process's work that can never go on (it waits on what the test holds back forever) is no longer waited for. */
+function abandon(bloc: AvChartOrDataBloc): void {
+  for (const [work, b] of [...running]) if (b === bloc) running.delete(work);
+}
+
+/** A new process: fresh server-client state and a new bloc on the same files. */
+function launch(): DirectAirportInfoBloc {
+  resetServerState();
+  return adopt(new DirectAirportInfoBloc(new Prefs(), server));
+}
+
+/** The app stops (its timers and its database go with it, its work ended) and starts again on the same files. */
 async function restart(): Promise<DirectAirportInfoBloc> {
-  for (const b of blocs) {
-    b.cancelTimers();
-    await b.database?.close();
-  }
+  await stopAll();
   env.restart();
   return launch();
+}
+
+async function stopAll(): Promise<void> {
+  const stopped = blocs.splice(0);
+  for (const b of stopped) b.cancelTimers();
+  await quiesce(stopped);
+  for (const b of stopped) await b.database?.close();
 }
 
 /** Lets a promise that waits on real file I/O and on fake timers finish, moving the clock in steps. */
@@ -194,8 +230,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: T0 });
 });
 
-afterEach(() => {
-  for (const b of blocs) b.cancelTimers();
+afterEach(async () => {
+  // Nothing a test started may go on into the next one's files and settings.
+  await stopAll();
   vi.useRealTimers();
   env.cleanup();
 });
@@ -358,9 +395,10 @@ describe('the metadata check', () => {
     expect(filesIn('future')).toEqual(['airportinfo.ZIP', 'airportinfo.sqlite']);
 
     server.metadata = { airportinfo: [entry(5, utcDay(2026, 2, 26), utcDay(2026, 3, 26), 'elsewhere')] };
+    const checks = vi.spyOn(bloc, 'getAndProcessMetadata');
     await vi.advanceTimersByTimeAsync(RECHECK_MS);
-    await until(() => bloc.futureMetadata.sequence === 0, 'the future to go');
-    await settle();
+    expect(checks).toHaveBeenCalledTimes(1);
+    expect(await drive(checks.mock.results[0]!.value as Promise<boolean>)).toBe(true);
     // The version in use keeps every file; the withdrawn future's database goes (its ZIP stays until overwritten).
     expect(filesIn('current')).toEqual(['active.sqlite', 'airportinfo.ZIP', 'airportinfo.sqlite']);
     expect(filesIn('future')).toEqual(['airportinfo.ZIP']);
@@ -368,9 +406,11 @@ describe('the metadata check', () => {
     expect(bloc.currentMetadata.sequence).toBe(100);
 
     // No promotion happens for the withdrawn version.
+    const promotions = vi.spyOn(bloc, 'makeFutureCurrent');
+    expect(bloc.futureTimer).toBeNull();
     vi.setSystemTime(utcDay(2026, 3, 26).getTime() + 1000);
     await vi.advanceTimersByTimeAsync(1000);
-    await settle();
+    expect(promotions).not.toHaveBeenCalled();
     expect(await bloc.openSequence()).toBe(100);
   });
 
@@ -484,6 +524,78 @@ describe('the future version', () => {
     expect(reactivate).not.toHaveBeenCalled();
     expect(await bloc.openSequence()).toBe(101);
     expect(bloc.dataAvailableCompleter.isCompleted).toBe(true);
+  });
+});
+
+describe('a version boundary while the next version downloads', () => {
+  // 101 starts at 00:00 UTC on 26 March; its download starts 20 s before and ends 10 s after.
+  const boundary = utcDay(2026, 3, 26).getTime();
+  type Moment = 'no restart' | 'a restart during the download' | 'a restart during the promotion';
+  const sets = {
+    'airport information': (): DirectAirportInfoBloc | DirectNavDataBloc => launch(),
+    navigation: (): DirectAirportInfoBloc | DirectNavDataBloc => {
+      resetServerState();
+      return adopt(new DirectNavDataBloc(new Prefs(), server));
+    },
+  };
+  const moments: Moment[] = ['no restart', 'a restart during the download', 'a restart during the promotion'];
+  const cases = (Object.keys(sets) as (keyof typeof sets)[]).flatMap((set) => moments.map((moment) => [set, moment] as const));
+
+  it.each(cases)('puts the new %s version in use from the file downloaded for it, with %s, and keeps it after a restart', async (set, moment) => {
+    const type = set === 'navigation' ? 'navdata' : 'airportinfo';
+    const version = (sequence: number, from: Date, till: Date) => entry(sequence, from, till, type);
+    const v100 = version(100, utcDay(2026, 2, 26), utcDay(2026, 3, 26));
+    const v101 = version(101, utcDay(2026, 3, 26), utcDay(2026, 4, 23));
+    const restartSet = async () => {
+      await stopAll();
+      env.restart();
+      return sets[set]();
+    };
+    server.metadata = { [type]: [v100] };
+    let bloc = sets[set]();
+    await bloc.startOrResume();
+    await settle(); // the api key reaches protected storage
+    expect(await bloc.openSequence()).toBe(100);
+
+    vi.setSystemTime(boundary - 20_000);
+    server.metadata = { [type]: [v100, v101] };
+    const fetch = bloc.fetchData.bind(bloc);
+    vi.spyOn(bloc, 'fetchData').mockImplementation(async (...args) => {
+      vi.setSystemTime(Date.now() + 30_000);
+      if (moment === 'a restart during the download') return new Promise(() => undefined);
+      return fetch(...args);
+    });
+    const activate = vi.spyOn(bloc, 'activateData');
+    if (moment === 'a restart during the promotion') activate.mockImplementation(() => new Promise(() => undefined));
+    const logs = captureLogs();
+    const check = bloc.getAndProcessMetadata();
+    if (moment === 'no restart') {
+      expect(await check).toBe(true);
+    } else {
+      if (moment === 'a restart during the download') await until(() => Date.now() > boundary, 'the download to pass the boundary');
+      else await until(() => activate.mock.calls.length > 0, 'the promotion');
+      // The app stops here: what it was doing never goes on.
+      abandon(bloc);
+      bloc = await restartSet();
+      await bloc.startOrResume();
+    }
+    logs.stop();
+    const expectNewVersionInUse = async (b: typeof bloc) => {
+      expect([b.currentMetadata.sequence, b.futureMetadata.sequence]).toEqual([101, 0]);
+      expect(await b.openSequence()).toBe(101);
+      expect(await new Prefs().loadMap(`currentMetadata-${type}${type}`)).toMatchObject({ sequence: 101 });
+      expect((await new Prefs().loadMap(`futureMetadata-${type}${type}`))?.['sequence'] ?? 0).toBe(0);
+    };
+    await expectNewVersionInUse(bloc);
+    if (moment === 'no restart') {
+      expect(logs.lines().filter((l) => l.startsWith('SEVERE'))).toEqual([]);
+      expect(bloc.fetches.map((f) => f.directory)).toEqual([`/documents/${type}/current`, `/documents/${type}/future`]);
+    }
+
+    vi.setSystemTime(boundary + 60_000);
+    bloc = await restartSet();
+    await bloc.startOrResume();
+    await expectNewVersionInUse(bloc);
   });
 });
 

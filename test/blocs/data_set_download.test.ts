@@ -24,7 +24,7 @@ class SaltLakeCity extends AvChartOrDataBloc {
   async reactivateExistingCurrentData(): Promise<boolean> {
     return false;
   }
-  async processDataFile(_m: AvChartMetadata): Promise<void> {}
+  async processDataFile(_m: AvChartMetadata, _directory: string): Promise<void> {}
   async activateData(_m: AvChartMetadata): Promise<boolean> {
     return true;
   }

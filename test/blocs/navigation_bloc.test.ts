@@ -11,7 +11,9 @@ import { FlightPlan } from '../../src/models/navigation/flight_plan';
 import { NavPlane } from '../../src/models/navigation/nav_elements';
 import { setPlatform } from '../../src/platform';
 import { ReplayLocation, type TrackPoint } from '../../src/platform/location/replay';
+import { courseDeviation } from '../../src/ui/navigation/course_deviation_indicator_bar';
 import { Duration } from '../../src/utils/duration';
+import { magBearingFromTrue } from '../../src/utils/helpers';
 import { captureLogs } from '../../src/utils/logging';
 import { Prefs } from '../../src/utils/prefs';
 import { useTempPlatform } from '../support/node_platform';
@@ -64,6 +66,27 @@ const plansRead = (bloc: NavigationBloc): boolean => {
   const b = bloc as unknown as { catalogLoaded: boolean; loadedPlanRestored: boolean };
   return b.catalogLoaded && b.loadedPlanRestored;
 };
+
+// Great-circle figures worked out here on their own (haversine, initial
+// course, cross-track), to check the bloc's against.
+const EARTH_NM = 3440.065;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+type At = { lat: number; lon: number };
+function haversineNm(a: At, b: At): number {
+  const h = Math.sin(rad(b.lat - a.lat) / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lon - a.lon) / 2) ** 2;
+  return 2 * EARTH_NM * Math.asin(Math.sqrt(h));
+}
+function initialCourse(a: At, b: At): number {
+  const y = Math.sin(rad(b.lon - a.lon)) * Math.cos(rad(b.lat));
+  const x = Math.cos(rad(a.lat)) * Math.sin(rad(b.lat)) - Math.sin(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.cos(rad(b.lon - a.lon));
+  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+}
+/** Nautical miles off the great circle from `a` to `b`, positive right of the course. */
+function crossTrackNm(p: At, a: At, b: At): number {
+  return EARTH_NM * Math.asin(Math.sin(haversineNm(a, p) / EARTH_NM) * Math.sin(rad(initialCourse(a, p) - initialCourse(a, b))));
+}
+const closeNm = (actual: number, expected: number) => expect(Math.abs(actual - expected)).toBeLessThan(0.02 + 0.001 * expected);
+const closeDeg = (actual: number, expected: number) => expect(Math.abs(((actual - expected + 540) % 360) - 180)).toBeLessThan(0.5);
 
 const leg = (bloc: NavigationBloc): string[] => [bloc.navFrom, bloc.navTo].map((p) => (p instanceof NavPlane ? `plane${p.key}` : (p?.shortIdentifier ?? '-')));
 
@@ -193,11 +216,108 @@ describe('navigation', () => {
     expect(b.current.map((p) => p.lat)).toEqual([41.5, 40.5]);
   });
 
-  it('without a position direct-to does nothing', async () => {
-    const { bloc } = await fly([[41.5, -87.5]], 'KAAA KBBB');
+  it('without a position direct-to waits and starts at the next fix', async () => {
+    const flight = await fly(
+      [
+        { tMs: 0, lat: 41.5, lon: -87.5 },
+        { tMs: 20_000, lat: 41.4, lon: -87.4, speedMps: 120 * KNOTS_TO_MPS },
+      ],
+      'KAAA KBBB',
+    );
+    const { bloc, live } = flight;
     await vi.advanceTimersByTimeAsync(15_000);
     bloc.activateDirectToMode(bloc.route[1]!);
-    expect(leg(bloc)).toEqual(['-', '-']);
+    expect([...leg(bloc), bloc.isDirectToAwaitingFix]).toEqual(['plane', 'KBBB', true]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([bloc.navFrom!.lat, bloc.navFrom!.lon, bloc.isDirectToAwaitingFix]).toEqual([41.4, -87.4, false]);
+    const kbbb = bloc.route[1]!;
+    closeDeg(live.at(-1)!.get('DTK') as number, magBearingFromTrue(initialCourse({ lat: 41.4, lon: -87.4 }, kbbb), { location: bloc.navFrom!.latLng }));
+  });
+
+  it('out and back (A B A): on the way back the figures describe A ahead, never B behind', async () => {
+    // Along 41 N from KAAA to KBBB, a turn short of KBBB, and back until 3 nm short of KAAA.
+    const threeNmShort = -88 + 3 / (60 * Math.cos(rad(41)));
+    const flight = await fly(
+      [
+        [41.0, -87.9],
+        [41.0, -87.5],
+        [41.0, -87.1],
+        [41.0, -87.02],
+        [41.0, -87.3],
+        [41.0, -87.6],
+        [41.0, threeNmShort],
+      ],
+      'KAAA KBBB KAAA',
+    );
+    const { bloc, live } = flight;
+    bloc.activateFlightPlan();
+    const [a, b, back] = bloc.route;
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await flight.next();
+      seen.push(`${leg(bloc).join('>')}#${bloc.route.indexOf(bloc.navTo!)}`);
+    }
+    expect(seen).toEqual(['KAAA>KBBB#1', 'KAAA>KBBB#1', 'KAAA>KBBB#1', 'KBBB>KAAA#2', 'KBBB>KAAA#2', 'KBBB>KAAA#2']);
+    expect(bloc.navTo).toBe(back);
+    const m = live.at(-1)!;
+    const plane = { lat: 41.0, lon: threeNmShort };
+    closeNm(m.get('DIS') as number, haversineNm(plane, a!));
+    closeNm(m.get('DIS') as number, 3);
+    closeNm(m.get('DIS-d') as number, 3);
+    closeDeg(m.get('BRG') as number, magBearingFromTrue(initialCourse(plane, a!), { location: bloc.plane.latLng }));
+    closeDeg(m.get('DTK') as number, magBearingFromTrue(initialCourse(b!, a!), { location: b!.latLng }));
+    expect((m.get('ETE') as Duration).inSeconds).toBe(Math.floor(((m.get('DIS') as number) / (m.get('GS') as number)) * 3600));
+    expect(Math.abs((m.get('ETE') as Duration).inSeconds - 90)).toBeLessThan(3); // 3 nm at 120 kt
+  });
+
+  it('a direct-to made before the first fix starts at that fix: course and deviation are measured from it', async () => {
+    const flight = await fly(
+      [
+        { tMs: 3000, lat: 40.6, lon: -87.6 },
+        { tMs: 4000, lat: 40.62, lon: -87.55 },
+        { tMs: 5000, lat: 40.6, lon: -87.4 },
+      ],
+      'KAAA KBBB KCCC',
+    );
+    const { bloc, live } = flight;
+    bloc.activateDirectToMode(bloc.route[1]!);
+    expect([...leg(bloc), bloc.isDirectToAwaitingFix]).toEqual(['plane', 'KBBB', true]);
+    await vi.advanceTimersByTimeAsync(3000);
+    const start = { lat: 40.6, lon: -87.6 };
+    expect([bloc.navFrom!.lat, bloc.navFrom!.lon]).toEqual([start.lat, start.lon]);
+    const kbbb = bloc.route[1]!;
+    for (let i = 0; i < 2; i++) await flight.next();
+    const m = live.at(-1)!;
+    const plane = { lat: 40.6, lon: -87.4 };
+    closeDeg(m.get('DTK') as number, magBearingFromTrue(initialCourse(start, kbbb), { location: bloc.navFrom!.latLng }));
+    closeNm(m.get('DIS') as number, haversineNm(plane, kbbb));
+    const deviation = courseDeviation(bloc, bloc.navFrom!, bloc.navTo!);
+    expect(deviation.valid).toBe(true);
+    const expected = crossTrackNm(plane, start, kbbb);
+    expect(Math.abs(expected)).toBeGreaterThan(1);
+    // The indicator's sign: negative left of the course.
+    expect(Math.abs(deviation.crossTrack - expected)).toBeLessThan(0.02);
+  });
+
+  it('a leg whose two ends are the same point shows no needle and no desired track', async () => {
+    const flight = await fly(
+      [
+        [41.05, -88.2],
+        [41.06, -88.1],
+      ],
+      'KBBB KAAA KAAA KCCC',
+    );
+    const { bloc, live } = flight;
+    bloc.activateLeg(bloc.route[2]!);
+    expect(leg(bloc)).toEqual(['KAAA', 'KAAA']);
+    await flight.next();
+    expect(courseDeviation(bloc, bloc.navFrom!, bloc.navTo!).valid).toBe(false);
+    const m = live.at(-1)!;
+    expect(m.get('DTK')).toBeNull();
+    closeNm(m.get('DIS') as number, haversineNm({ lat: 41.06, lon: -88.1 }, bloc.navTo!));
+    // A leg with a length has its needle.
+    bloc.activateLeg(bloc.route[1]!);
+    expect(courseDeviation(bloc, bloc.navFrom!, bloc.navTo!).valid).toBe(true);
   });
 
   it('the route breakdown of an inactive plan shows it whole; flying a leg splits it', async () => {
@@ -458,7 +578,41 @@ describe('start and restart', () => {
     await closed.database?.close();
   });
 
-  it('an unreadable plan is dropped with a SEVERE log and the others load; plans without a name are left out', async () => {
+  it('keeps a stored plan whose point the database no longer has, shown unresolved, through another save and a restart', async () => {
+    const gone = await storedPlan('Gone', 'KAAA KBBB KCCC');
+    (gone.textEntries as { resolvedElement: { navElements: { key: string }[] } }[])[1]!.resolvedElement.navElements[0]!.key = 'A-NOWHERE';
+    const goneText = JSON.stringify(gone);
+    await env.platform.keyValueStore.setString(flightPlanCatalogKey, JSON.stringify([gone]));
+    vi.spyOn(nav, 'startOrResume').mockResolvedValue();
+    // What the edit page lists: every word with its text, an unresolved one in the unresolved colour.
+    const words = (plan: FlightPlan) => plan.textEntries.map((e) => `${e.text}:${e.isResolved ? 'resolved' : 'unresolved'}`);
+
+    const first = new NavigationBloc(new Prefs(), nav);
+    void first.start();
+    await vi.waitFor(() => expect(plansRead(first)).toBe(true));
+    expect(first.flightPlans.map((p) => p.name)).toEqual(['Gone']);
+    expect(words(first.flightPlans[0]!)).toEqual(['KAAA:resolved', 'KBBB:unresolved', 'KCCC:resolved']);
+    first.addOrReplaceFlightPlan('New', await typed(nav, 'KCCC'));
+    await vi.waitFor(async () => expect(JSON.parse((await env.platform.keyValueStore.getString(flightPlanCatalogKey))!)).toHaveLength(2));
+    first.dispose();
+
+    env.restart();
+    const second = new NavigationBloc(new Prefs(), nav);
+    void second.start();
+    await vi.waitFor(() => expect(plansRead(second)).toBe(true));
+    const stored = JSON.parse((await env.platform.keyValueStore.getString(flightPlanCatalogKey))!) as unknown[];
+    expect(JSON.stringify(stored[0])).toBe(goneText);
+    expect(second.flightPlans.map((p) => p.name)).toEqual(['Gone', 'New']);
+    expect(words(second.flightPlans[0]!)).toEqual(['KAAA:resolved', 'KBBB:unresolved', 'KCCC:resolved']);
+    // Loaded and saved again unchanged, it is still written as it was stored.
+    second.setLoadedFlightPlan(second.flightPlans[0]!);
+    second.addOrReplaceFlightPlan('Gone', second.loadedFlightPlan);
+    await vi.waitFor(async () => expect(JSON.parse((await env.platform.keyValueStore.getString(flightPlanCatalogKey))!).map((p: { name: string }) => p.name)).toEqual(['New', 'Gone']));
+    expect(JSON.stringify(JSON.parse((await env.platform.keyValueStore.getString(flightPlanCatalogKey))!)[1])).toBe(goneText);
+    second.dispose();
+  });
+
+  it('an unreadable plan is dropped with a SEVERE log and the others load, one with a point gone unresolved; plans without a name are left out', async () => {
     const good = await storedPlan('Good', 'KAAA KBBB');
     const gone = await storedPlan('Gone', 'KAAA');
     (gone.textEntries as { resolvedElement: { navElements: { key: string }[] } }[])[0]!.resolvedElement.navElements[0]!.key = 'A-NOWHERE';
@@ -471,11 +625,14 @@ describe('start and restart', () => {
     const bloc = new NavigationBloc(new Prefs(), nav);
     void bloc.start();
     await vi.waitFor(() => expect(plansRead(bloc)).toBe(true));
-    expect(bloc.flightPlans.map((p) => p.name)).toEqual(['Good']);
+    expect(bloc.flightPlans.map((p) => [p.name, p.isResolved])).toEqual([
+      ['Gone', false],
+      ['Good', true],
+    ]);
     expect(bloc.loadedFlightPlan.isEmpty).toBe(true);
     const severe = logs.records.filter((r) => r.level.name === 'SEVERE');
-    expect(severe.map((r) => r.loggerName)).toEqual(['FlightPlanInText.fromStorageMap', 'NavigationBloc', 'NavigationBloc', 'NavigationBloc']);
-    expect(severe[3]!.message).toMatch(/^Could not read the loaded flight plan/);
+    expect(severe.map((r) => r.loggerName)).toEqual(['NavigationBloc', 'NavigationBloc', 'NavigationBloc']);
+    expect(severe[2]!.message).toMatch(/^Could not read the loaded flight plan/);
     logs.stop();
     bloc.dispose();
   });

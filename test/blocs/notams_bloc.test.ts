@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Notams, NotamsBloc } from '../../src/blocs/notams_bloc';
 import { configureSettings } from '../../src/settings';
 import { captureLogs } from '../../src/utils/logging';
+import type { Fault } from '../../dataservice/faults';
 import { startTestDataService, type TestDataService } from '../support/data_service';
 import { useTempPlatform } from '../support/node_platform';
 
@@ -128,15 +129,31 @@ describe('NotamsBloc', () => {
     expect(next.records.length).toBeGreaterThan(0);
   });
 
-  it('keeps an unreadable answer as a success without records', async () => {
-    data.service.faults.set(NOTAM_PATH, { kind: 'corrupt', offset: 10, times: 1 });
+  it.each<[string, Fault]>([
+    ['an HTML error page', { kind: 'status', status: 200, body: '<!doctype html><html><body><h1>Service Unavailable</h1></body></html>' }],
+    ['a well-formed HTML page', { kind: 'status', status: 200, body: '<html><body><p>Please sign in</p></body></html>' }],
+    ['truncated XML', { kind: 'truncate', bytes: 300 }],
+    ['malformed XML', { kind: 'corrupt', offset: 10 }],
+    ['an empty body', { kind: 'status', status: 200, body: '' }],
+    ['a document without the result set', { kind: 'status', status: 200, body: '<?xml version="1.0"?><error><message>Query failed</message></error>' }],
+    [
+      'a document with a type declaration',
+      { kind: 'status', status: 200, body: '<?xml version="1.0"?><!DOCTYPE notam-query-result-set><notam-query-result-set></notam-query-result-set>' },
+    ],
+  ])('gives a failed result for %s, and asks again next time', async (_, fault) => {
+    data.service.faults.set(NOTAM_PATH, { ...fault, times: 1 });
     const logs = captureLogs();
     try {
       const result = await bloc.notamsForIdent('KORD');
-      expect([result.success, result.records.length]).toEqual([true, 0]);
-      expect(logs.lines().some((l) => l.startsWith('WARNING NotamsBloc:parseXml: extractNotamRecords exception: '))).toBe(true);
-      expect(await bloc.notamsForIdent('KORD')).toBe(result);
+      expect([result.success, result.records.length]).toEqual([false, 0]);
+      expect(logs.lines().some((l) => l.startsWith('WARNING NotamsBloc:parseXml: extractNotamRecords'))).toBe(true);
       expect(posts()).toBe(1);
+      // Not kept, not even offline.
+      setOnline(false);
+      const next = await bloc.notamsForIdent('KORD');
+      expect(posts()).toBe(2);
+      expect(next.success).toBe(true);
+      expect(next.records.length).toBeGreaterThan(0);
     } finally {
       logs.stop();
     }

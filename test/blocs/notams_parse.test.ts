@@ -46,7 +46,7 @@ describe('parseXml', () => {
   });
 
   it('reads every record of the document in order and drops those that expired more than 8 h ago', () => {
-    const records = parseXml(fixture);
+    const records = parseXml(fixture)!;
     // 05/103 expired 9 h before the reading; 05/102, 7 h before, stays.
     expect(records.map((r) => r.sourceId)).toEqual([
       'ORD 05/101',
@@ -67,7 +67,7 @@ describe('parseXml', () => {
   });
 
   it('keeps a permanent or unreadable date as the instant 0, and missing fields as empty text', () => {
-    const bySource = new Map(parseXml(fixture).map((r) => [r.sourceId, r]));
+    const bySource = new Map(parseXml(fixture)!.map((r) => [r.sourceId, r]));
     const perm = bySource.get('ORD 11/044')!;
     expect(perm.expires.getTime()).toBe(0);
     expect(perm.text).toBe('RWY 04R ALS <U/S>');
@@ -82,7 +82,7 @@ describe('parseXml', () => {
   });
 
   it('groups the records by category in the order of each category’s first record', () => {
-    const notams = new Notams(readAt, true, parseXml(fixture));
+    const notams = new Notams(readAt, true, parseXml(fixture)!);
     const groups = notams.recordsGroupedByCategory;
     expect([...groups.keys()]).toEqual(['M', 'L', 'X', 'I', 'Z']);
     const summary = Object.fromEntries(
@@ -116,11 +116,20 @@ describe('parseXml', () => {
       '<result><notam-query-result-set><notam-rec><source_id>A</source_id></notam-rec></notam-query-result-set></result>',
       false,
     ],
-    ['an empty result set', '<notam-query-result-set/>', false],
-  ])('gives no records for a document %s', (_, text, warns) => {
+    ['that is an HTML page', '<html><head><title>Error</title></head><body><h1>502 Bad Gateway</h1></body></html>', false],
+  ])('reads a document %s as no NOTAM data', (_, text, malformed) => {
+    expect(parseXml(text)).toBeNull();
+    const warnings = logs.lines().filter((l) => l.startsWith('WARNING NotamsBloc:parseXml: extractNotamRecords'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.includes('exception')).toBe(malformed);
+  });
+
+  it.each([
+    ['an empty result set', '<notam-query-result-set/>'],
+    ['a result set without records', '<?xml version="1.0"?>\n<notam-query-result-set>\n</notam-query-result-set>'],
+  ])('reads %s as no NOTAMs', (_, text) => {
     expect(parseXml(text)).toEqual([]);
-    const warnings = logs.lines().filter((l) => l.startsWith('WARNING NotamsBloc:parseXml: extractNotamRecords exception: '));
-    expect(warnings).toHaveLength(warns ? 1 : 0);
+    expect(logs.lines().filter((l) => l.startsWith('WARNING'))).toEqual([]);
   });
 });
 

@@ -16,7 +16,7 @@ function context(now = NOW, seed = 1): ServiceContext {
 function readAt(now: Date, xml: string) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now);
-  return new Notams(now, true, parseXml(xml));
+  return new Notams(now, true, parseXml(xml)!);
 }
 
 afterEach(() => {

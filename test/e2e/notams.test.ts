@@ -17,6 +17,7 @@ declare global {
       notamsForIdent(ident: string): Promise<Summary>;
       concurrent(ident: string): Promise<{ same: boolean; summary: Summary }>;
       useService(url: string): void;
+      showCard(ident: string): void;
       workers: string[];
     };
   }
@@ -75,6 +76,28 @@ describe('NOTAMs in the browser', () => {
     const summary = await page.evaluate(() => window.notamsHarness.notamsForIdent('KMDW'));
     expect(summary).toMatchObject({ success: false, groups: [] });
     expect(service.requestLog.count(NOTAM_PATH, 'POST')).toBe(4);
+  });
+
+  it.each([
+    ['an HTML page', '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>'],
+    ['a document without the result set', '<?xml version="1.0"?><error>Query failed</error>'],
+  ])('shows an answer that is %s on the card as a failure, and asks again for the next card', async (_, body) => {
+    service.faults.set(NOTAM_PATH, { kind: 'status', status: 200, body, times: 1 });
+    const card = page.getByTestId('airport-notam-card');
+    await page.evaluate(() => window.notamsHarness.showCard('KORD'));
+    await expect.poll(() => card.innerText()).toMatch(/^NOTAMs\s+No connection$/);
+    expect(service.requestLog.count(NOTAM_PATH, 'POST')).toBe(1);
+    await page.evaluate(() => window.notamsHarness.showCard('KORD'));
+    await expect.poll(() => card.innerText(), { timeout: 15_000 }).toMatch(/^NOTAMs\s+Refreshed .*\(just now\)/);
+    expect(await card.getByTestId('notam-category').count()).toBeGreaterThan(0);
+    expect(service.requestLog.count(NOTAM_PATH, 'POST')).toBe(2);
+  });
+
+  it('shows an airport without NOTAMs on the card as refreshed, with no categories', async () => {
+    const card = page.getByTestId('airport-notam-card');
+    await page.evaluate(() => window.notamsHarness.showCard('KJOT'));
+    await expect.poll(() => card.innerText(), { timeout: 15_000 }).toMatch(/^NOTAMs\s+Refreshed .*\(just now\)$/);
+    expect(await card.getByTestId('notam-category').count()).toBe(0);
   });
 
   it('an airport without NOTAMs has none', async () => {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { airportInfoRecords } from '../../dataservice/generators/airportinfo_records';
 import { AvChartMetadata } from '../../src/blocs/av_chart_or_data_bloc';
 import { ApproachChartDatabase, approachChartsConfig, CACHED_CYCLES_KEY } from '../../src/models/approach_chart_database';
@@ -46,14 +46,26 @@ async function start(db: ApproachChartDatabase): Promise<ApproachChartDatabase> 
   return db;
 }
 
-/** The app stops and starts again on the same files. */
+/** Waits until the database's start and the work queued on its locks have ended. */
+async function quiet(db: ApproachChartDatabase): Promise<void> {
+  await db.lifeCycle;
+  await db.schedulingLock.synchronized(async () => undefined);
+  await db.databaseLock.synchronized(async () => undefined);
+}
+
+/** The app stops, its work ended, and starts again on the same files. */
 async function restart(): Promise<ApproachChartDatabase> {
+  await stopAll();
+  env.restart();
+  return launch();
+}
+
+async function stopAll(): Promise<void> {
   for (const db of dbs.splice(0)) {
+    await quiet(db);
     db.dispose();
     await db.database?.close();
   }
-  env.restart();
-  return launch();
 }
 
 function offer(cycle: ReturnType<typeof scriptedCycle>, lines: ReadonlyArray<readonly string[]> = sampleLines(cycle.version)): void {
@@ -88,10 +100,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const db of dbs) {
-    db.dispose();
-    await db.database?.close();
-  }
+  // Nothing a test started may go on into the next one's files and settings.
+  await stopAll();
   env.cleanup();
 });
 
@@ -157,6 +167,77 @@ describe('the first run', () => {
     expect(db.getActiveCycle()).toBeNull();
     expect(await db.chartsInState('IL')).toEqual([]);
   });
+});
+
+describe('a cycle boundary while the next list downloads', () => {
+  // The next cycle starts at 00:00 UTC; its list download starts 20 s before and ends 10 s after.
+  const boundary = Date.UTC(2026, 2, 26);
+  const old = scriptedCycle('2501', -27, 0, boundary - 1);
+  const next = scriptedCycle('2502', 1, 28, boundary - 1);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(boundary - 12 * 3_600_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  type Moment = 'no restart' | 'a restart during the download' | 'a restart during the promotion';
+
+  /** The list of 2502 takes 30 s to come; with `hang` the first request for it never ends (the app stops meanwhile). */
+  function slowNextList(hang: boolean): void {
+    const get = server.get.bind(server);
+    let first = true;
+    server.get = async (url) => {
+      if (new URL(url).searchParams.get('product') === next.productId) {
+        vi.setSystemTime(Date.now() + 30_000);
+        if (hang && first) {
+          first = false;
+          return new Promise(() => undefined);
+        }
+      }
+      return get(url);
+    };
+  }
+
+  async function expectNextCycleInUse(db: ApproachChartDatabase): Promise<void> {
+    expect([db.currentMetadata.sequence, db.futureMetadata.sequence]).toEqual([25020, 0]);
+    expect(db.getActiveCycle()?.urlSnippet).toBe('u2502');
+    const charts = await rows(db, "chartCode != 'LGND'");
+    expect(charts.map((c) => `${c.version}:${c.urlSnippet}:${c.fileName}`)).toEqual(sampleLines('2502').map((l) => `2502:u2502:${l[6]}`));
+    const csv = new TextDecoder().decode(await platform().files.readBytes('/documents/ApproachCharts/current/ApproachCharts.CSV'));
+    expect(csv.startsWith('u2502\t')).toBe(true);
+  }
+
+  it.each<Moment>(['no restart', 'a restart during the download', 'a restart during the promotion'])(
+    'imports the new list under the new cycle, with %s, and keeps it after a restart',
+    async (moment) => {
+      offer(old);
+      let db = await start(launch());
+      expect(db.getActiveCycle()?.version).toBe('2501');
+
+      vi.setSystemTime(boundary - 20_000);
+      offer(next);
+      slowNextList(moment === 'a restart during the download');
+      if (moment === 'a restart during the promotion') {
+        vi.spyOn(db, 'activateData').mockImplementation(() => new Promise(() => undefined));
+      }
+      const check = db.getAndProcessMetadata();
+      if (moment === 'no restart') {
+        expect(await check).toBe(true);
+        await settle();
+      } else {
+        if (moment === 'a restart during the download') await until(() => Date.now() > boundary, 'the download to pass the boundary');
+        else await until(() => (db.activateData as unknown as { mock: { calls: unknown[] } }).mock.calls.length > 0, 'the promotion');
+        vi.setSystemTime(boundary + 10_000);
+        db = await start(await restart());
+      }
+      await expectNextCycleInUse(db);
+
+      vi.setSystemTime(boundary + 60_000);
+      db = await start(await restart());
+      await expectNextCycleInUse(db);
+    },
+  );
 });
 
 describe('the chart-list import', () => {
@@ -256,7 +337,7 @@ describe('the chart-list import', () => {
     expect(await rows(db, "chartCode = 'LGND'")).toHaveLength(10);
 
     await setState(db, "fileName = '2501A5R.PDF'", [], S.downloaded);
-    await db.processDataFile(db.currentMetadata);
+    await db.processDataFile(db.currentMetadata, await db.dirForCurrentData());
     expect(await rows(db, "chartCode != 'LGND'")).toHaveLength(11);
     expect(await rows(db, "chartCode = 'LGND'")).toHaveLength(10);
     expect(brief(await rows(db, "fileName = '2501A5R.PDF'"))).toEqual(['2501:A5X:IAP:downloaded']);
@@ -550,8 +631,7 @@ describe('finished transfers', () => {
     const { taskId, charts } = await queued(db, "version = '2501' AND fileName = '2501A4R.PDF'");
     await platform().files.createDirectory('/documents/2501/2501A4R.PDF');
     manager.send(new DownloadUpdate(taskId, S.notFound));
-    await settle();
-    expect((await db.chartWithChartId(charts[0]!.id!))!.downloadState).toBe(S.downloadError);
+    await vi.waitFor(async () => expect((await db.chartWithChartId(charts[0]!.id!))!.downloadState).toBe(S.downloadError), { timeout: 10_000 });
   });
 
   it('warns about a transfer whose task id no row has', async () => {

@@ -183,9 +183,12 @@ describe('METAR stations to show', () => {
   });
 });
 
-function advisory(type: string, severity: string, altitudeMin?: number): Airsigmet {
+const NOW = 1_700_000_000;
+
+function advisory(type: string, severity: string, altitudeMin?: number, validTo = BigInt(NOW + 3600)): Airsigmet {
   return create(AirsigmetSchema, {
     rawText: `${type} ${severity}`,
+    validTo,
     hazard: create(HazardSchema, { hazardType: type, severity }),
     ...(altitudeMin !== undefined ? { altitude: create(AltitudeSchema, { min: altitudeMin, max: altitudeMin + 1000 }) } : {}),
   });
@@ -202,8 +205,20 @@ describe('advisories of a hazard layer', () => {
       advisory('TURB', 'MOD'),
       advisory('CONV', ''),
     ];
-    expect(new IcingMapLayer().listOfAirSigmets({ airSigmets: list }).map((a) => a.rawText)).toEqual(['ICE MOD', 'ICE MOD', 'ICE LGT']);
-    expect(new ConvectiveMapLayer().listOfAirSigmets({ airSigmets: list })).toEqual([]);
-    expect(new TurbulenceMapLayer().listOfAirSigmets({ airSigmets: null })).toEqual([]);
+    expect(new IcingMapLayer().listOfAirSigmets({ airSigmets: list }, NOW).map((a) => a.rawText)).toEqual(['ICE MOD', 'ICE MOD', 'ICE LGT']);
+    expect(new ConvectiveMapLayer().listOfAirSigmets({ airSigmets: list }, NOW)).toEqual([]);
+    expect(new TurbulenceMapLayer().listOfAirSigmets({ airSigmets: null }, NOW)).toEqual([]);
+  });
+
+  it('leaves out those whose validity has ended, however old the data set', () => {
+    const ending = (rawText: string, validTo: number) => ({ ...advisory('TURB', 'MOD', undefined, BigInt(validTo)), rawText });
+    const list = [
+      ending('ended 6 h ago', NOW - 6 * 3600),
+      ending('ended a minute ago', NOW - 60),
+      ending('ends now', NOW),
+      ending('ends in a second', NOW + 1),
+      ending('no end given', 0),
+    ];
+    expect(new TurbulenceMapLayer().listOfAirSigmets({ airSigmets: list }, NOW).map((a) => a.rawText)).toEqual(['ends in a second', 'no end given']);
   });
 });

@@ -52,6 +52,7 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
 }
 
 let ds: TestDataService;
+let seededKey: string;
 let temp: ReturnType<typeof useTempPlatform>;
 let logs: ReturnType<typeof captureLogs>;
 let client: HttpClient;
@@ -59,6 +60,7 @@ let prefs: Prefs;
 
 beforeAll(async () => {
   ds = await startTestDataService();
+  seededKey = ds.service.keys.key;
 });
 afterAll(async () => {
   await ds.stop();
@@ -69,7 +71,7 @@ beforeEach(() => {
   resetServerState();
   ds.service.requestLog.clear();
   ds.service.faults.clear();
-  ds.service.keys.set({ mode: 'issue' });
+  ds.service.keys.set({ mode: 'issue', key: seededKey });
   configureSettings({ dataServiceUrl: ds.url, radarServerUrl: ds.url, notamServerUrl: ds.url });
   logs = captureLogs();
   client = platform().createHttpClient();
@@ -224,10 +226,26 @@ describe('the api key', () => {
     expect(ds.service.requestLog.count('/public/get_user_key')).toBe(3);
   });
 
-  it('takes a page that is no key as no key', async () => {
-    const canned = cannedClient({ '/public/get_user_key': { status: 200, body: '<html><body>Sign in to the Wi-Fi</body></html>' } });
-    expect(await getApiKey(canned, prefs)).toBeNull();
-    expect(canned.urls).toHaveLength(1);
+  it.each([
+    ['with the base64 characters + / =', 'AbC+dEf/GhI=jKl==', 'AbC+dEf/GhI=jKl=='],
+    ['of 300 characters', 'k'.repeat(300), 'k'.repeat(300)],
+    ['of one character', 'Q', 'Q'],
+    ['with characters that end a query value', 'a&key=b#c d%', 'a&key=b#c d%'],
+    ['in white space and a line end', '  \tvxk-0123 45\r\n', 'vxk-0123 45'],
+  ])('uses a key %s, sent encoded and never logged', async (_, issued, key) => {
+    ds.service.keys.set({ key: issued });
+    ds.service.keys.set({ accept: [key] });
+    expect(await getApiKey(client, prefs)).toBe(key);
+    expect(await getApproachChartsMetadata(client, prefs)).toHaveLength(2);
+    expect(ds.service.requestLog.requests('/getCycleInfo').map((r) => r.rawQuery)).toEqual([`key=${encodeURIComponent(key)}`]);
+    expect(await fetchWeatherData(key, client)).not.toBeNull();
+    expect(ds.service.requestLog.requests('/public/get_weather').map((r) => r.query)).toEqual([[['key', key]]]);
+    expect(dataSetPackageUrl(key, 'VFR', 'Chicago', 3)).toContain(`?key=${encodeURIComponent(key)}&chart_type=VFR`);
+    await vi.waitFor(async () => expect(await platform().protectedStorage.read(API_KEY_SECRET)).toBe(key));
+    logs.stop();
+    // What a failed request would log, with the key as issued and as sent.
+    expect(redactApiKey(`GET ${dataSetPackageUrl(key, 'VFR', 'Chicago', 3)} for ${key} failed`)).not.toContain(encodeURIComponent(key));
+    if (key.length > 1) expectKeyNeverLogged(key);
   });
 });
 

@@ -222,6 +222,12 @@ export class FlightPlanTextEntry extends ChangeNotifier {
   airwayPoints: NavElement[] = [];
   resolutionMessage = '';
   readonly idGenerator: UniqueIdSource = uniqueIds;
+  /**
+   * The stored form of a restored word whose point the database no longer
+   * has: written back as it was, so the plan is never lost, until the word is
+   * resolved again or deleted.
+   */
+  private unresolvableStoredMap: StorageMap | null = null;
 
   constructor(
     readonly navDataBloc: NavDataBloc,
@@ -359,17 +365,37 @@ export class FlightPlanTextEntry extends ChangeNotifier {
     entry.candidates = [...this.candidates];
     entry.airwayPoints = [...this.airwayPoints];
     entry.resolutionMessage = this.resolutionMessage;
+    entry.unresolvableStoredMap = this.unresolvableStoredMap;
     return entry;
   }
 
+  /** Restored from storage, but its point is no longer in the database. */
+  get isUnresolvableStored(): boolean {
+    return !this.isResolved && this.unresolvableStoredMap !== null;
+  }
+
   toStorageMap(): StorageMap {
+    if (this.isUnresolvableStored) return this.unresolvableStoredMap!;
     return { text: this.text, resolvedElement: this.resolvedElement.toStorageMap() };
   }
 
+  /**
+   * A stored word. When its point can no longer be found the word comes back
+   * unresolved (no match) with its text and stored form, for the user to fix
+   * or delete.
+   */
   static async fromStorageMap(map: StorageMap, navDataBloc: NavDataBloc): Promise<FlightPlanTextEntry> {
     const entry = new FlightPlanTextEntry(navDataBloc, stringAt(map.text, 'text'));
-    entry._resolvedElement = await FlightPlanElement.fromStorageMap(asMap(map.resolvedElement, 'resolvedElement'), navDataBloc);
-    entry.state = FlightPlanTextEntryState.resolved;
+    const element = asMap(map.resolvedElement, 'resolvedElement');
+    try {
+      entry._resolvedElement = await FlightPlanElement.fromStorageMap(element, navDataBloc);
+      entry.state = FlightPlanTextEntryState.resolved;
+    } catch (e) {
+      if (!isStateError(e)) throw e;
+      Logger.get('FlightPlanTextEntry.fromStorageMap').warning(`Keeping ${entry.text} unresolved: ${(e as Error).message}`);
+      entry.state = FlightPlanTextEntryState.noMatch;
+      entry.unresolvableStoredMap = map;
+    }
     return entry;
   }
 
@@ -558,7 +584,10 @@ export class FlightPlan extends ChangeNotifier {
     return { name: this.name, version: 1, textEntries: this.textEntries.map((e) => e.toStorageMap()) };
   }
 
-  /** The stored plan, or null (with a SEVERE log) when one of its points is no longer in the database. */
+  /**
+   * The stored plan, or null (with a SEVERE log) when it holds no entries. A
+   * word whose point is no longer in the database stays in it, unresolved.
+   */
   static async fromStorageMap(map: StorageMap, navDataBloc: NavDataBloc): Promise<FlightPlan | null> {
     try {
       const plan = new FlightPlan(navDataBloc);

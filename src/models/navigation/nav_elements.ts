@@ -366,6 +366,14 @@ export function distancePointToLeg(point: GeoPoint, from: GeoPoint, to: GeoPoint
   return Math.min(distanceBetween(point.lat, point.lon, from.lat, from.lon), distanceBetween(point.lat, point.lon, to.lat, to.lon));
 }
 
+/** A leg shorter than this (nautical miles) has no course: its two ends are the same point. */
+const zeroLegNm = 0.001;
+
+/** Whether the leg from `from` to `to` has no length, and so no course to steer or deviate from. */
+export function isZeroLengthLeg(from: GeoPoint, to: GeoPoint): boolean {
+  return distanceBetween(from.lat, from.lon, to.lat, to.lon) < zeroLegNm;
+}
+
 /** The cross-track distance in nautical miles from the great circle through `from` and `to`: negative left of the course, positive right. */
 export function distancePointToGeodesicLine(point: GeoPoint, from: GeoPoint, to: GeoPoint): number {
   const n = normalize(cross(unitVector(from), unitVector(to)));

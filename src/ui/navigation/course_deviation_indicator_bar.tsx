@@ -7,7 +7,7 @@ import { Box, useTheme } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
 import type { NavigationBloc } from '../../blocs/navigation_bloc';
 import type { FlightPlan } from '../../models/navigation/flight_plan';
-import { distancePointToGeodesicLine, NavPlane, type NavElement } from '../../models/navigation/nav_elements';
+import { distancePointToGeodesicLine, isZeroLengthLeg, NavPlane, type NavElement } from '../../models/navigation/nav_elements';
 import { isMissingPosition } from '../../utils/constants';
 import { Logger } from '../../utils/logging';
 import { useGps, useNavigationBloc } from '../providers';
@@ -43,10 +43,15 @@ export function routeBoxContent(navFrom: NavElement, navTo: NavElement, plan: Fl
   };
 }
 
-/** The cross-track distance of the plane from the leg, and whether the plane's position is known. */
+/**
+ * The cross-track distance of the plane from the leg, and whether it means
+ * anything: the plane's position and the leg's start are known, and the leg
+ * has a course (its two ends are not the same point).
+ */
 export function courseDeviation(navigationBloc: NavigationBloc, navFrom: NavElement, navTo: NavElement): { crossTrack: number; valid: boolean } {
   const plane = navigationBloc.plane;
-  return { crossTrack: distancePointToGeodesicLine(plane, navFrom, navTo), valid: !isMissingPosition(plane.latLng) };
+  const valid = !isMissingPosition(plane.latLng) && !isMissingPosition(navFrom.latLng) && !isZeroLengthLeg(navFrom, navTo);
+  return { crossTrack: valid ? distancePointToGeodesicLine(plane, navFrom, navTo) : 0, valid };
 }
 
 function boxStyle(radius: number): CSSProperties {

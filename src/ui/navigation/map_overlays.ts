@@ -167,8 +167,8 @@ function withOpacity(color: number, opacity: number): number {
 }
 
 /**
- * One area per area of every advisory of every hazard layer that is on: its
- * colour at 0.4, an outlook at 0.1, no outline.
+ * One area per area of every advisory of every hazard layer that is on and
+ * still valid at `nowSeconds`: its colour at 0.4, an outlook at 0.1, no outline.
  */
 export function airSigmetPolygons(
   layers: readonly MapLayer[],
@@ -179,7 +179,7 @@ export function airSigmetPolygons(
   const polygons: MapPolygon[] = [];
   for (const layer of layers) {
     if (!(layer instanceof AirSigmetMapLayer) || !layer.active) continue;
-    layer.listOfAirSigmets(weatherData).forEach((advisory, i) => {
+    layer.listOfAirSigmets(weatherData, nowSeconds).forEach((advisory, i) => {
       const fill = withOpacity(layer.hazardColor, isOutlook(advisory, nowSeconds) ? 0.1 : 0.4);
       advisory.area.forEach((area, j) => {
         polygons.push({

@@ -40,6 +40,8 @@ import { TileMapTileProvider } from './tile_map_tile_provider';
 
 export const CURRENT_NAV_MAP_BASE_MAP_KEY = 'currentNavMapBaseMap';
 export const FOLLOW_PERIOD_MS = 10_000;
+/** How often the drawn advisories are checked for ones whose validity has ended meanwhile. */
+export const AIRSIGMET_RECHECK_MS = 60_000;
 export const NEXRAD_OVERLAY_ID = 'Nexrad';
 export const SEARCH_HIT_ZOOM_WITH_CHART = 10;
 export const SEARCH_HIT_ZOOM_WITHOUT_CHART = 4;
@@ -132,6 +134,7 @@ export class NavMapState {
   visibleRegion: LatLngBounds | null = null;
   cameraTarget = new LatLng(0, 0);
   private followTimer: PeriodicTimer | null = null;
+  private airSigmetTimer: PeriodicTimer | null = null;
   private searchHitSubscription: StreamSubscription | null = null;
   private lifecycleSubscription: StreamSubscription | null = null;
   pendingPoint: NavElement | null = null;
@@ -183,6 +186,7 @@ export class NavMapState {
     this.planeMarkerGenerator = new PlaneMarkerGenerator(this.navigationBloc.gps, this.deps.runningOnTablet, this.deps.frameLoader);
     this.planeMarkerGenerator.addListener(this.planeMarkerGeneratorListener);
     this.followTimer = Timer.periodic(FOLLOW_PERIOD_MS, () => void this.panToFollowPlaneIfNeeded());
+    this.airSigmetTimer = Timer.periodic(AIRSIGMET_RECHECK_MS, () => this.removeEndedAirSigmets());
     this.lifecycleSubscription = this.deps.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
     this.subscribeToSearchHits();
   }
@@ -203,6 +207,8 @@ export class NavMapState {
     this.mapLayerManager.removeListener(this.mapLayerManagerListener);
     this.followTimer?.cancel();
     this.followTimer = null;
+    this.airSigmetTimer?.cancel();
+    this.airSigmetTimer = null;
     this.controller = null;
     this.searchHitSubscription?.cancel();
     this.searchHitSubscription = null;
@@ -438,7 +444,25 @@ export class NavMapState {
       this.metarsShown = metarLayer.metarsToDisplayInRegion(weatherData, region);
       this.metarCircles = metarCircles(this.metarsShown, this.zoom, (m) => void this.showMetar(m));
     }
-    this.airSigmetPolygons = airSigmetPolygons(manager.layersForType(AirSigmetMapLayer), weatherData, nowSeconds(), (a) => void this.showAirSigmetDetail(a));
+    this.airSigmetPolygons = this.currentAirSigmetPolygons();
+    this.host.rebuild();
+  }
+
+  private currentAirSigmetPolygons(): MapPolygon[] {
+    const layers = this.mapLayerManager.layersForType(AirSigmetMapLayer);
+    return airSigmetPolygons(layers, this.weatherBloc.weatherData, nowSeconds(), (a) => void this.showAirSigmetDetail(a));
+  }
+
+  /**
+   * Takes away the advisories that ended while the map is open (and draws an
+   * outlook that has begun at full colour) without waiting for any other change.
+   */
+  private removeEndedAirSigmets(): void {
+    if (!this.host.mounted || this.disposed) return;
+    const polygons = this.currentAirSigmetPolygons();
+    const signature = (list: readonly MapPolygon[]) => list.map((p) => `${p.id}:${p.fillColor}`).join('|');
+    if (signature(polygons) === signature(this.airSigmetPolygons)) return;
+    this.airSigmetPolygons = polygons;
     this.host.rebuild();
   }
 

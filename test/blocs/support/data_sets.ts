@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 import { zipSync } from 'fflate';
 import { airportInfoDatabase } from '../../../dataservice/generators/airportinfo_data_set';
 import { metadataDate } from '../../../dataservice/generators/data_sets';
+import { navdataDatabase, sampleNavdata } from '../../../dataservice/generators/navdata';
 import { AirportInfoBloc, type ProgressCallback } from '../../../src/blocs/av_chart_or_data_bloc';
+import { NavDataBloc } from '../../../src/blocs/navdata_bloc';
 import { platform } from '../../../src/platform';
 import { NetworkError, type HttpClient, type HttpResponse } from '../../../src/platform/http/types';
 import type { Prefs } from '../../../src/utils/prefs';
@@ -96,6 +98,33 @@ export class DirectAirportInfoBloc extends AirportInfoBloc {
         ? airportInfoPackage(sequence)
         : zipSync({ 'airportinfo.sqlite': how === 'not a database' ? new TextEncoder().encode('<html>Gateway timeout</html>') : databaseWithout('airports') });
     await platform().files.writeBytes(this.zipFile(directory), bytes);
+    return true;
+  }
+
+  /** The sequence of the open database, from its version table. */
+  async openSequence(): Promise<number | null> {
+    const db = this.database;
+    if (!db) return null;
+    const rows = await db.rawQuery('SELECT sequence FROM version_info');
+    return Number(rows[0]!['sequence']);
+  }
+}
+
+/** The navigation data set with its transfer replaced: a fetch writes the version's package straight into the target directory. */
+export class DirectNavDataBloc extends NavDataBloc {
+  readonly fetches: Array<{ sequence: number; directory: string }> = [];
+
+  override async fetchData(
+    _apiKey: string,
+    _chartType: string,
+    _chartName: string,
+    sequence: number,
+    directory: string,
+    _progress: ProgressCallback,
+  ): Promise<boolean> {
+    this.fetches.push({ sequence, directory });
+    const database = navdataDatabase(sampleNavdata(), { sequence, validFrom: new Date(0) });
+    await platform().files.writeBytes(this.zipFile(directory), zipSync({ 'navdata.sqlite': database }));
     return true;
   }
 

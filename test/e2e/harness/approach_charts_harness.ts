@@ -13,9 +13,9 @@ setPlatform(createBrowserPlatform());
 class TimedDatabase extends ApproachChartDatabase {
   readonly importMs: number[] = [];
 
-  override async processDataFile(metadata: AvChartMetadata): Promise<void> {
+  override async processDataFile(metadata: AvChartMetadata, directory: string): Promise<void> {
     const start = performance.now();
-    await super.processDataFile(metadata);
+    await super.processDataFile(metadata, directory);
     this.importMs.push(performance.now() - start);
   }
 }

@@ -244,15 +244,26 @@ describe('storage', () => {
   const point0 = { key: 'A-KAAA', uniqueId: 7, navType: 0 };
   const entry = (points: unknown[], navType = 0) => ({ text: 'KAAA', resolvedElement: { visibleName: 'KAAA', navType, key: 'A-KAAA', navElements: points } });
 
-  it.each([
-    ['no textEntries', { name: 'x' }, 'Could not parse textEntries'],
-    ['a point that left the database', { name: 'x', textEntries: [entry([{ key: 'A-GONE', uniqueId: 1, navType: 0 }])] }, 'A-GONE'],
-    ['a point stored as an airway', { name: 'x', textEntries: [entry([{ key: 'J1', uniqueId: 1, navType: 3 }])] }, 'Cannot revive a route as a NavElement.Revive using FlightPlanElement'],
-  ])('drops a plan with %s and logs why', async (_, map, why) => {
-    expect(await FlightPlan.fromStorageMap(map, nav)).toBeNull();
+  it('drops a plan without textEntries and logs why', async () => {
+    expect(await FlightPlan.fromStorageMap({ name: 'x' }, nav)).toBeNull();
     const severe = logs.records.filter((r) => r.level.name === 'SEVERE');
     expect(severe.map((r) => r.loggerName)).toEqual(['FlightPlanInText.fromStorageMap']);
-    expect(severe[0]!.message).toContain(why);
+    expect(severe[0]!.message).toContain('Could not parse textEntries');
+  });
+
+  it.each([
+    ['a point that left the database', { key: 'A-GONE', uniqueId: 1, navType: 0 }, 'A-GONE'],
+    ['a point stored as an airway', { key: 'J1', uniqueId: 1, navType: 3 }, 'Cannot revive a route as a NavElement.Revive using FlightPlanElement'],
+  ])('keeps a word with %s unresolved, with its text, and writes it back as it was stored', async (_, point, why) => {
+    const gone = { text: 'GONE', resolvedElement: { visibleName: 'GONE', navType: 0, key: point.key, navElements: [point] } };
+    const map = { name: 'x', version: 1, textEntries: [entry([point0]), gone, entry([point0])] };
+    const plan = (await FlightPlan.fromStorageMap(JSON.parse(JSON.stringify(map)), nav))!;
+    expect(states(plan)).toEqual(['KAAA:resolved', 'GONE:noMatch', 'KAAA:resolved']);
+    expect(plan.isResolved).toBe(false);
+    expect(plan.toStorageMap()).toEqual(map);
+    expect(plan.copy().toStorageMap()).toEqual(map);
+    expect(logs.records.filter((r) => r.level.name === 'SEVERE')).toEqual([]);
+    expect(logs.records.find((r) => r.level.name === 'WARNING')!.message).toContain(why);
   });
 
   it('restores a map without a name with the name ""; an id left out is 0; a wrong-typed value reaches the caller', async () => {

@@ -109,9 +109,10 @@ describe('weather shapes and dialog texts', () => {
   });
 
   const area = (points: [number, number][]) => create(AreaSchema, { point: points.map(([lat, lon]) => create(PointSchema, { lat, lon })) });
-  const advisory = (type: string, severity: string, validFrom?: bigint) =>
+  const advisory = (type: string, severity: string, validFrom?: bigint, validTo = 1_700_000_000n + 3600n) =>
     create(AirsigmetSchema, {
       rawText: `AIRMET ${type}`,
+      validTo,
       hazard: create(HazardSchema, { hazardType: type, severity }),
       ...(validFrom !== undefined ? { validFrom } : {}),
       area: [area([[40, -90], [42, -90], [42, -86]]), area([[44, -100], [45, -100], [45, -98]])],
@@ -133,6 +134,16 @@ describe('weather shapes and dialog texts', () => {
     ]);
     expect(polygons[0]).toMatchObject({ strokeWidth: 0, geodesic: true, zIndex: 10 });
     polygons[2]!.onTap!();
+    expect(tapped).toEqual(['SEV']);
+  });
+
+  it('draws no area of an advisory that ended a minute ago, and those of one still valid', () => {
+    const now = 1_700_000_000;
+    const data = { airSigmets: [advisory('ICE', 'MOD', undefined, BigInt(now - 60)), advisory('ICE', 'SEV', undefined, BigInt(now + 60))] };
+    const tapped: string[] = [];
+    const polygons = airSigmetPolygons([new IcingMapLayer(true)], data, now, (a) => tapped.push(a.hazard!.severity));
+    expect(polygons.map((p) => p.id)).toEqual(['ICE-0-0', 'ICE-0-1']);
+    polygons[0]!.onTap!();
     expect(tapped).toEqual(['SEV']);
   });
 

@@ -6,13 +6,13 @@ import { NavigationBloc, type RouteBreakdown } from '../../../src/blocs/navigati
 import type { Nexrad } from '../../../src/blocs/nexrad';
 import { AirportSchema, RunwayEndSchema, RunwaySchema, type Airport as AirportInfo } from '../../../src/models/airport_info_parse';
 import { PlanePosition } from '../../../src/models/gps';
-import { MapLayerManager, MetarMapLayer, NexradMapLayer } from '../../../src/models/map_layers';
+import { IcingMapLayer, MapLayerManager, MetarMapLayer, NexradMapLayer } from '../../../src/models/map_layers';
 import { NavAirport, NavFix, NavPlane, type NavElement } from '../../../src/models/navigation/nav_elements';
-import { MetarSchema, TafSchema, type Airsigmet, type Metar, type Taf } from '../../../src/models/weather_records';
+import { AirsigmetSchema, MetarSchema, TafSchema, type Airsigmet, type Metar, type Taf } from '../../../src/models/weather_records';
 import { platform } from '../../../src/platform';
 import type { AppLifecycleState } from '../../../src/platform/lifecycle/types';
 import { FakeMapView } from '../../../src/platform/map/node';
-import { CURRENT_NAV_MAP_BASE_MAP_KEY, NavMapState, tapSearchRadius, type MapWeather, type NavMapHost, type WeatherDialogPart } from '../../../src/ui/navigation/nav_map_state';
+import { AIRSIGMET_RECHECK_MS, CURRENT_NAV_MAP_BASE_MAP_KEY, NavMapState, tapSearchRadius, type MapWeather, type NavMapHost, type WeatherDialogPart } from '../../../src/ui/navigation/nav_map_state';
 import { missingPosition, missingValue } from '../../../src/utils/constants';
 import { distanceBetween, locationFromDistanceAndHeading } from '../../../src/utils/helpers';
 import { LatLng, LatLngBounds } from '../../../src/utils/latlng_extensions';
@@ -29,13 +29,10 @@ const fix = (ident: string, lat: number, lon: number) => new NavFix({ ident, key
 class FakeWeather extends ChangeNotifier implements MapWeather {
   metars: Metar[] = [];
   tafs: Taf[] = [];
-  airSigmetList: Airsigmet[] | null = null;
   nexrad = { hasImage: false, downloading: false, isYoungerThan: () => false, set update(_v: boolean) {} } as unknown as Nexrad;
   readonly weatherData = {
     metarsForRegion: (b: LatLngBounds) => this.metars.filter((m) => b.contains(new LatLng(m.lat, m.lon))),
-    get airSigmets(): Airsigmet[] | null {
-      return null;
-    },
+    airSigmets: null as Airsigmet[] | null,
     tafForIdent: (ident: string) => this.tafs.find((t) => t.stationId === ident) ?? null,
     tafNear: async (p: LatLng) =>
       this.tafs.find((t) => distanceBetween(t.lat, t.lon, p.latitude, p.longitude) < 35) ?? null,
@@ -424,6 +421,28 @@ describe('overlays', () => {
     manager.deActivate(manager.layerForType(MetarMapLayer)!);
     await settle();
     expect(state.mapObjects().circles).toEqual([]);
+  });
+
+  it('take an advisory away when it ends while the map is open, with no other change, and never draw one already ended', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const icing = (rawText: string, validTo: number) =>
+      create(AirsigmetSchema, { rawText, validTo: BigInt(validTo), hazard: { hazardType: 'ICE', severity: 'MOD' }, area: [{ point: [{ lat: 41, lon: -88 }, { lat: 42, lon: -88 }, { lat: 42, lon: -87 }] }] });
+    weather.weatherData.airSigmets = [icing('ended', now - 60), icing('ends soon', now + 90), icing('stays', now + 3 * 3600)];
+    manager.activate(manager.layerForType(IcingMapLayer)!);
+    losePlane(); // no plane to follow: the camera never moves by itself
+    state = makeState();
+    state.init();
+    map = attachMap(state);
+    await settle();
+    const drawn = () => map.objects.polygons.map((p) => p.id);
+    expect(drawn()).toEqual(['ICE-0-0', 'ICE-1-0']);
+    await vi.advanceTimersByTimeAsync(AIRSIGMET_RECHECK_MS);
+    expect(drawn()).toEqual(['ICE-0-0', 'ICE-1-0']);
+    await vi.advanceTimersByTimeAsync(AIRSIGMET_RECHECK_MS);
+    expect(drawn()).toEqual(['ICE-0-0']);
+    map.tap(new LatLng(41.7, -87.8));
+    await settle();
+    expect(host.shown.at(-1)).toBe('text Icing & freezing level - MOD: stays');
   });
 
   it('add the radar overlay while the NEXRAD layer is on and an image exists, half transparent at z 20, and drop it when the layer goes off', async () => {

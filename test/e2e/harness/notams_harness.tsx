@@ -1,8 +1,15 @@
-// A page with the NOTAM bloc on the browser platform, for the end-to-end tests.
+// A page with the NOTAM bloc on the browser platform, and the airport page's
+// NOTAM card over it, for the end-to-end tests.
+import { create } from '@bufbuild/protobuf';
+import { ThemeProvider } from '@mui/material';
+import { createRoot } from 'react-dom/client';
 import { NotamsBloc, type Notams } from '../../../src/blocs/notams_bloc';
+import { AirportSchema } from '../../../src/models/airport_info_parse';
 import { setPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { configureSettings } from '../../../src/settings';
+import { AirportInfoNotamCard } from '../../../src/ui/approach_charts/airport_info_cards';
+import { appTheme } from '../../../src/ui/theme';
 
 setPlatform(createBrowserPlatform());
 
@@ -44,5 +51,17 @@ function useService(url: string): void {
   configureSettings({ notamServerUrl: url });
 }
 
-Object.assign(window, { notamsHarness: { notamsForIdent, concurrent, useService, workers } });
+const cardRoot = createRoot(document.body.appendChild(document.createElement('div')));
+
+/** Shows the NOTAM card of an airport with that ICAO ident in place of the last one shown. */
+function showCard(ident: string): void {
+  const airport = create(AirportSchema, { icaoIdentifier: ident, faaIdentifier: ident.slice(1) });
+  cardRoot.render(
+    <ThemeProvider theme={appTheme(false)}>
+      <AirportInfoNotamCard key={`${ident}-${Date.now()}`} airport={airport} />
+    </ThemeProvider>,
+  );
+}
+
+Object.assign(window, { notamsHarness: { notamsForIdent, concurrent, useService, showCard, workers } });
 document.title = 'ready';
