@@ -64,11 +64,17 @@ function vectorToView(turn: Turn, d: Point): Point {
 // The live state
 
 let root: HTMLElement | null = null;
-let native: { innerWidth: () => number; innerHeight: () => number } | null = null;
+/** The browser's own readings of the page's box, kept when the readings in the view's frame are installed. */
+let nativeClientSize: { width: (e: Element) => number; height: (e: Element) => number } | null = null;
 
+/**
+ * The window's size: the page's layout box, which follows a resize as soon
+ * as layout has run (the inner size can lag behind it under emulation).
+ */
 function windowSize(): { width: number; height: number } {
-  if (typeof window === 'undefined') return { width: 0, height: 0 };
-  return native ? { width: native.innerWidth(), height: native.innerHeight() } : { width: window.innerWidth, height: window.innerHeight };
+  if (typeof document === 'undefined') return { width: 0, height: 0 };
+  const page = document.documentElement;
+  return nativeClientSize ? { width: nativeClientSize.width(page), height: nativeClientSize.height(page) } : { width: page.clientWidth, height: page.clientHeight };
 }
 
 /** The turn the view has now. */
@@ -94,22 +100,19 @@ export function viewScreenHeight(): number {
 /**
  * Calls the listener when the view's size may have changed. The window's
  * size can still be the old one while its resize event is handled (Chromium
- * under device emulation), so each change is looked at once more on the
- * next frame.
+ * under device emulation), so the page's own box is watched as well: its
+ * change is reported once layout has the new size.
  */
 export function subscribeToViewSize(listener: () => void): () => void {
   if (typeof window === 'undefined') return () => undefined;
-  let frame = 0;
-  const changed = (): void => {
-    listener();
-    cancelAnimationFrame(frame);
-    frame = requestAnimationFrame(() => listener());
-  };
+  const changed = (): void => listener();
   window.addEventListener('resize', changed);
   window.visualViewport?.addEventListener('resize', changed);
   screen.orientation?.addEventListener('change', changed);
+  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(changed);
+  observer?.observe(document.documentElement);
   return () => {
-    cancelAnimationFrame(frame);
+    observer?.disconnect();
     window.removeEventListener('resize', changed);
     window.visualViewport?.removeEventListener('resize', changed);
     screen.orientation?.removeEventListener('change', changed);
@@ -246,9 +249,9 @@ function installTurnedInput(): void {
   const innerWidth = getter(window, 'innerWidth');
   const innerHeight = getter(window, 'innerHeight');
   if (innerWidth && innerHeight) {
-    native = { innerWidth: () => innerWidth.call(window), innerHeight: () => innerHeight.call(window) };
-    Object.defineProperty(window, 'innerWidth', { configurable: true, enumerable: true, get: () => viewSize().width });
-    Object.defineProperty(window, 'innerHeight', { configurable: true, enumerable: true, get: () => viewSize().height });
+    const side = (turned: () => number, own: () => number): number => (turnedNow() !== 0 ? turned() : own());
+    Object.defineProperty(window, 'innerWidth', { configurable: true, enumerable: true, get: () => side(() => viewSize().width, () => innerWidth.call(window)) });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, enumerable: true, get: () => side(() => viewSize().height, () => innerHeight.call(window)) });
   }
 
   for (const [x, y] of [
@@ -287,6 +290,7 @@ function installTurnedInput(): void {
   const clientWidth = getter(Element.prototype, 'clientWidth');
   const clientHeight = getter(Element.prototype, 'clientHeight');
   if (clientWidth && clientHeight) {
+    nativeClientSize = { width: (e) => clientWidth.call(e), height: (e) => clientHeight.call(e) };
     const sideOf = (self: Element, side: 'width' | 'height', own: () => number): number =>
       self === document.documentElement && turnedNow() !== 0 ? viewSize()[side] : own();
     Object.defineProperty(Element.prototype, 'clientWidth', { configurable: true, enumerable: true, get: function (this: Element) { return sideOf(this, 'width', () => clientWidth.call(this)); } });
