@@ -1,8 +1,10 @@
 // The national-size chart list (23,000 chart rows) imported into core.sqlite
 // by the approach-chart database (reading the file, parsing its lines, adding
 // the legend rows, one batch), against better-sqlite3 alone inserting the
-// same rows, already in memory, as one bound JSON array, in the same run.
-// Both open their file with better-sqlite3's defaults, as the platform does.
+// same rows, already in memory, with a prepared statement stepped once per
+// row in one transaction (the fastest plain way; one bound JSON array is
+// printed beside it), in the same run. All open their file with
+// better-sqlite3's defaults, as the platform does.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -18,7 +20,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { Prefs } from '../src/utils/prefs';
 import { resetServerState } from '../src/utils/server';
 import { StreamController } from '../src/utils/streams';
-import { report } from './support/report';
+import { median, report, spread } from './support/report';
 
 const ROUNDS = 5;
 const COLUMNS = ['ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'version', 'urlSnippet', 'downloadState'];
@@ -51,6 +53,7 @@ function idleManager(): ChartDownloadManager {
     addToQueue: async () => undefined,
     cancelJobsWithIds: async () => undefined,
     removeAllJobs: async () => undefined,
+    runningTaskIds: async () => [],
     resetProgress: async () => undefined,
     dispose: () => undefined,
   };
@@ -107,8 +110,6 @@ function bareLoop(file: string, rows: unknown[][]): number {
   return ms;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 export default async function run(): Promise<void> {
   const now = new Date();
   const index = Math.floor((now.getTime() - Date.UTC(2024, 0, 25)) / (28 * 86_400_000));
@@ -132,10 +133,11 @@ export default async function run(): Promise<void> {
     }
   }
   report(
-    `node: chart-list import of 23000 charts (${count} rows) into core.sqlite`,
+    `node: chart-list import of 23000 charts (${count} rows) into core.sqlite (median of ${ROUNDS})`,
     median(importMs),
-    'bare better-sqlite3 batch insert of the same rows (one bound JSON array)',
-    median(bareMs),
-    `median of ${ROUNDS}; goal: ratio within 1.5; a prepared-statement loop in one transaction took ${median(loopMs).toFixed(1)} ms`,
+    'better-sqlite3 prepared statement per row in one transaction, same rows',
+    median(loopMs),
+    `import ${spread(importMs)}, loop ${spread(loopMs)}; one bound JSON array took ${median(bareMs).toFixed(1)} ms`,
+    { ratio: 1.3 },
   );
 }

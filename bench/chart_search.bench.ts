@@ -1,11 +1,14 @@
 // The airport search as the user types, on a national-size chart database
 // (the 23,000-chart list with its legend rows, plus an airport-information
 // pseudo-chart for every airport and for 15,000 airports without
-// approaches), through ApproachChartsBloc against the one SQL statement that
-// finds the same rows, run straight on the database file with better-sqlite3,
-// in the same run. Every
-// keystroke of a text is one search: two letters search a state, three or
-// more the airports.
+// approaches) and on one four times that size, through ApproachChartsBloc.
+// The app starts on a database made by an earlier run, as it does on a
+// device, and the first keystroke after start-up is timed as well as every
+// keystroke after it: two letters search a state, three or more the
+// airports. The one SQL statement that finds the same rows, run straight on
+// the file with better-sqlite3, checks the results and is printed beside
+// them; it does other work than the in-memory search (a scan, no grouping
+// or sorting), so only the absolute figures are judged.
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,18 +18,23 @@ import { cycleByIndex } from '../dataservice/generators/cycles';
 import { seededRandom } from '../dataservice/generators/random';
 import { ApproachChartsBloc } from '../src/blocs/approach_charts_bloc';
 import { AirportInfoBloc } from '../src/blocs/av_chart_or_data_bloc';
+import { ApproachChartDownloadManager, DownloadQueue } from '../src/models/download_management';
 import { Messages } from '../src/models/messages';
 import { Airport } from '../src/models/objects';
 import { setPlatform } from '../src/platform';
 import type { HttpClient, HttpResponse } from '../src/platform/http/types';
 import { createNodePlatform } from '../src/platform/node';
+import { stateAbbreviations } from '../src/utils/constants';
 import { Prefs } from '../src/utils/prefs';
 import { resetServerState } from '../src/utils/server';
-import { report } from './support/report';
+import { reportAbsolute } from './support/report';
 
 const ROUNDS = 5;
 const WITHOUT_APPROACH = 15_000;
-const FRAME_MS = 16;
+const NATIONAL_CHARTS = 23_000;
+/** The slowest keystroke at each size of the list, and the first keystroke after start-up. */
+const KEYSTROKE_GOAL_MS: Record<number, number> = { 1: 16, 4: 32 };
+const FIRST_KEYSTROKE_GOAL_MS = 200;
 
 /** The cycle list and the chart list, and nothing else. */
 function service(cycleLine: string, list: string): HttpClient {
@@ -53,23 +61,26 @@ function keystrokes(texts: readonly string[]): string[] {
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
-export default async function run(): Promise<void> {
+async function measure(scale: number): Promise<void> {
   const folder = mkdtempSync(nodePath.join(tmpdir(), 'volarix-bench-'));
   try {
     const p = createNodePlatform(folder);
     setPlatform(p);
+    ApproachChartDownloadManager.resetForTesting();
+    DownloadQueue.resetForTesting();
     resetServerState();
     const now = new Date();
     const cycle = cycleByIndex(Math.floor((now.getTime() - Date.UTC(2024, 0, 25)) / (28 * 86_400_000)), 1);
-    const rows = nationalChartRows(cycle, 1);
+    const rows = nationalChartRows(cycle, 1, NATIONAL_CHARTS * scale);
     const client = service(`${cycle.version}\t${cycle.validFrom}\t${cycle.validTo}\t${cycle.productId}\n`, chartListText(cycle, rows));
+    // An earlier run: the list imported, the pseudo-charts added.
     const prefs = new Prefs();
-    const bloc = new ApproachChartsBloc(prefs, client, new Messages(), new AirportInfoBloc(prefs, client));
-    await bloc.init();
-    await bloc.db.lifeCycle;
-    bloc.db.cancelTimers();
-    bloc.airportInfoBloc.cancelTimers();
-    const active = bloc.db.getActiveCycle();
+    const first = new ApproachChartsBloc(prefs, client, new Messages(), new AirportInfoBloc(prefs, client));
+    await first.init();
+    await first.db.lifeCycle;
+    first.db.cancelTimers();
+    first.airportInfoBloc.cancelTimers();
+    const active = first.db.getActiveCycle();
     if (!active) throw new Error('The national list was not imported');
 
     // The pseudo-charts of every airport, and of airports with no approach at all.
@@ -77,11 +88,11 @@ export default async function run(): Promise<void> {
     const airports = new Map<string, { usState: string; city: string; airport: string }>();
     for (const r of rows) if (!airports.has(r.ident)) airports.set(r.ident, r);
     const info = [...airports].map(([ident, a]) => ({ ident, ...a }));
-    for (let i = 0; i < WITHOUT_APPROACH; i++) {
+    for (let i = 0; i < WITHOUT_APPROACH * scale; i++) {
       const ident = `${String.fromCharCode(65 + Math.floor(random() * 26))}${Math.floor(random() * 100)}${String.fromCharCode(65 + (i % 26))}${i}`;
       info.push({ ident, usState: rows[Math.floor(random() * rows.length)]!.usState, city: `FARM ${i}`, airport: `FIELD ${ident}` });
     }
-    await bloc.db.database!.batchInsert(
+    await first.db.database!.batchInsert(
       'charts',
       info.map((a) => ({
         ident: a.ident,
@@ -98,7 +109,25 @@ export default async function run(): Promise<void> {
         taskId: '',
       })),
     );
-    const total = Number((await bloc.db.database!.rawQuery('SELECT COUNT(*) AS n FROM charts'))[0]!['n']);
+    const total = Number((await first.db.database!.rawQuery('SELECT COUNT(*) AS n FROM charts'))[0]!['n']);
+    first.dispose();
+    await first.db.database?.close();
+
+    // This run: the app starts on that database, and the user types as soon as the search is on screen.
+    ApproachChartDownloadManager.resetForTesting();
+    DownloadQueue.resetForTesting();
+    resetServerState();
+    const startedAt = performance.now();
+    const bloc = new ApproachChartsBloc(prefs, client, new Messages(), new AirportInfoBloc(prefs, client));
+    await bloc.init();
+    const startUpMs = performance.now() - startedAt;
+    bloc.db.cancelTimers();
+    bloc.airportInfoBloc.cancelTimers();
+    const firstText = 'FIE';
+    const firstAt = performance.now();
+    const firstResults = await bloc.matchingAirports(firstText);
+    const firstRightAwayMs = performance.now() - firstAt;
+    if (firstResults.length === 0) throw new Error(`Nothing found for ${firstText} after start-up`);
 
     // Texts as a user types them: idents, "K" + ident, words of names and cities, states, and misses.
     const idents = [...airports.keys()];
@@ -122,7 +151,7 @@ export default async function run(): Promise<void> {
     const byState = raw.prepare('SELECT * FROM charts WHERE usState = ? AND version = ?');
     const v = active.version;
     const rawRows = (text: string): Record<string, unknown>[] => {
-      if (text.length === 2) return byState.all(text, v) as Record<string, unknown>[];
+      if (text.length === 2) return stateAbbreviations().includes(text) ? (byState.all(text, v) as Record<string, unknown>[]) : [];
       if (text.length < 3) return [];
       const k = /K([A-Za-z]{3})/.exec(text)?.[1] ?? text;
       return byText.all(v, text, k, `%${text}%`, `%${text}%`) as Record<string, unknown>[];
@@ -147,12 +176,17 @@ export default async function run(): Promise<void> {
 
     const appMs: number[][] = typed.map(() => []);
     const rawMs: number[][] = typed.map(() => []);
+    // The app's rounds and the statement's apart, so that neither pays for the other's garbage.
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < typed.length; i++) {
-        let start = performance.now();
+        const start = performance.now();
         await appSearch(typed[i]!);
         appMs[i]!.push(performance.now() - start);
-        start = performance.now();
+      }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < typed.length; i++) {
+        const start = performance.now();
         rawSearch(typed[i]!);
         rawMs[i]!.push(performance.now() - start);
       }
@@ -163,19 +197,29 @@ export default async function run(): Promise<void> {
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     const slowest = Math.max(...appPer);
     const slowText = typed[appPer.indexOf(slowest)];
-    report(
-      `chart search per keystroke (${typed.length} keystrokes of ${texts.length} texts), mean`,
-      mean(appPer),
-      'one SELECT of the same rows with better-sqlite3',
-      mean(rawPer),
-      `p95 ${percentile(appPer, 0.95).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms ("${slowText}") against ${Math.max(...rawPer).toFixed(1)} ms bare; ` +
-        `${found} result items per round; ${total} rows (${rows.length} charts); goal: every keystroke under ${FRAME_MS} ms`,
+    const size = scale === 1 ? 'national list' : `${scale}x the national list`;
+    reportAbsolute(
+      `chart search (${size}), first keystroke ("${firstText}") as soon as start-up has finished`,
+      firstRightAwayMs,
+      `start-up ${startUpMs.toFixed(0)} ms; ${total} rows (${rows.length} charts)`,
+      { ms: FIRST_KEYSTROKE_GOAL_MS },
+    );
+    reportAbsolute(
+      `chart search (${size}), slowest of ${typed.length} keystrokes of ${texts.length} texts ("${slowText}")`,
+      slowest,
+      `mean ${mean(appPer).toFixed(1)} ms, p95 ${percentile(appPer, 0.95).toFixed(1)} ms; ${found} result items per round; ` +
+        `the one SELECT of the same rows with better-sqlite3: mean ${mean(rawPer).toFixed(1)} ms, slowest ${Math.max(...rawPer).toFixed(1)} ms`,
+      { ms: KEYSTROKE_GOAL_MS[scale] },
     );
     raw.close();
     bloc.dispose();
     await bloc.db.database?.close();
-    if (slowest >= FRAME_MS) throw new Error(`A keystroke took ${slowest.toFixed(1)} ms ("${slowText}"), more than a frame`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+export default async function run(): Promise<void> {
+  await measure(1);
+  await measure(4);
 }

@@ -1,12 +1,17 @@
-// 300 small files and one 50 MB file from the sample data service on
-// loopback, through the transfer engine (FileDownloader and the in-process
-// download service over a MessageChannel) against a plain fetch loop that
-// writes the same files, and the memory the 50 MB transfer takes. The
-// sample service runs in this process too, so both ways share its cost.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+// Many small files and one large file through the transfer engine
+// (FileDownloader and the in-process download service over a MessageChannel)
+// against a pool of plain fetches with the engine's own concurrency that
+// writes the same files, in the same run, from two servers on loopback: a
+// fast static file server the benchmark starts (nginx when the system has
+// it, else Node's own http and fs streams), whose small cost shows the
+// engine's, and the sample data service, which runs in this process and
+// whose cost both ways share. The large file's transfer is also measured for
+// memory: it must stay flat whatever the size of the file.
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { startDataService } from '../dataservice/server';
@@ -14,23 +19,36 @@ import { TaskStatus, Updates } from '../driftwell/src/enums';
 import { FileDownloader } from '../driftwell/src/file_downloader';
 import { DownloadTask } from '../driftwell/src/task';
 import { setPlatform } from '../src/platform';
+import { defaultSettings } from '../src/platform/download_service/types';
 import { stopNodeDownloadServices } from '../src/platform/download_service/node';
 import { resetDownloadServiceForTesting } from '../src/platform/method_channel/download_service';
 import { createNodePlatform } from '../src/platform/node';
-import { downloadFiles } from '../test/support/download_files';
-import { report, time } from './support/report';
+import { downloadFiles, fileBytes } from '../test/support/download_files';
+import { median, report, spread, time } from './support/report';
+import { startStaticServer } from './support/static_server';
 
 const SMALL_FILES = 300;
 const SMALL_SIZE = 20_000;
-const BIG_SIZE = 50 << 20;
 const MB = 1 << 20;
+/** The large file from the static server, and from the sample service (which holds its files in memory). */
+const BIG_STATIC = 300 * MB;
+const BIG_SERVICE = 50 * MB;
+const ROUNDS = 3;
+const CONCURRENCY = defaultSettings.maxConcurrent;
 
 // a collection before each measurement, so that the garbage of earlier work does not count
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
+interface Memory {
+  rss: number;
+  heap: number;
+  buffers: number;
+  rssStart: number;
+}
+
 /** The largest RSS, heap and array-buffer memory seen while `work` runs, sampled every 5 ms, over what they were before. */
-async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T; rss: number; heap: number; buffers: number; rssStart: number }> {
+async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T } & Memory> {
   collectGarbage();
   const start = process.memoryUsage();
   let rss = start.rss;
@@ -50,7 +68,7 @@ async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T; rss: 
   }
 }
 
-function memory(m: { rss: number; heap: number; buffers: number; rssStart: number }): string {
+function memory(m: Memory): string {
   const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
   return `RSS +${mb(m.rss)} over ${mb(m.rssStart)}, heap +${mb(m.heap)}, array buffers +${mb(m.buffers)}`;
 }
@@ -58,28 +76,47 @@ function memory(m: { rss: number; heap: number; buffers: number; rssStart: numbe
 async function fetchTo(url: string, path: string): Promise<void> {
   const response = await fetch(url);
   if (!response.ok || !response.body) throw new Error(`${url}: ${response.status}`);
-  const file = await open(path, 'w');
-  try {
-    for await (const chunk of response.body) await file.write(chunk);
-  } finally {
-    await file.close();
-  }
+  await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>), createWriteStream(path));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The plain way: `CONCURRENCY` fetches at a time, each writing its file. */
+async function fetchPool(jobs: ReadonlyArray<{ url: string; path: string }>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const job = jobs[next++]!;
+      await fetchTo(job.url, job.path);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, jobs.length) }, worker));
+}
 
 export default async function run(): Promise<void> {
-  // Benchmarks share one process: an engine and a download service an earlier one made would still write under its folder.
+  // Whatever ran in this process before: no engine or download service of another folder.
+  const folder = mkdtempSync(nodePath.join(tmpdir(), 'volarix-bench-'));
+  setPlatform(createNodePlatform(folder));
   await stopNodeDownloadServices();
   await FileDownloader.resetForTesting();
   resetDownloadServiceForTesting();
-  const folder = mkdtempSync(nodePath.join(tmpdir(), 'volarix-bench-'));
   const platform = createNodePlatform(folder); // it registers the in-process download service
   setPlatform(platform);
+
+  // The static server's files: the small ones and the large one, on disk.
+  const served = mkdtempSync(nodePath.join(tmpdir(), 'volarix-served-'));
+  mkdirSync(nodePath.join(served, 'small'));
+  for (let i = 0; i < SMALL_FILES; i++) writeFileSync(nodePath.join(served, 'small', `s${i}`), fileBytes(SMALL_SIZE, `s${i}`));
+  {
+    const out = createWriteStream(nodePath.join(served, 'big'));
+    for (let at = 0; at < BIG_STATIC; at += 16 * MB) {
+      const chunk = fileBytes(16 * MB, `big-part-${(at / (16 * MB)) % 4}`).subarray(0, Math.min(16 * MB, BIG_STATIC - at));
+      if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+    }
+    await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+  }
+  const staticServer = await startStaticServer(served);
   const files = downloadFiles();
   const service = await startDataService({ modules: [files.module] });
-  const url = (size: number, name: string) => `${service.url}${files.path(size, name)}`;
-  const smallNames = (round: number, n = SMALL_FILES) => Array.from({ length: n }, (_, i) => `r${round}-${i}`);
+
   try {
     const engine = FileDownloader.instance;
     await engine.initialized;
@@ -91,69 +128,104 @@ export default async function run(): Promise<void> {
         else if (u.status >= TaskStatus.notFound && u.status <= TaskStatus.canceled) throw new Error(`${u.task.taskId} ended as ${TaskStatus[u.status]}`);
       },
     });
-    const viaEngine = (size: number, names: string[]) =>
+    let taskNumber = 0;
+    const viaEngine = (urls: readonly string[]) =>
       Promise.all(
-        names.map(async (name) => {
+        urls.map(async (url) => {
+          const name = `t${taskNumber++}`;
           const done = new Promise<void>((resolve) => waiting.set(name, resolve));
-          const task = new DownloadTask({ url: url(size, name), taskId: name, filename: name, directory: 'engine', group: 'bench', updates: Updates.status });
+          const task = new DownloadTask({ url, taskId: name, filename: name, directory: 'engine', group: 'bench', updates: Updates.status });
           if (!(await engine.enqueue(task))) throw new Error(`${name} was not taken`);
           await done;
+          waiting.delete(name);
         }),
       );
-    const loopDir = platform.files.realPath('/documents/loop');
-    mkdirSync(loopDir, { recursive: true });
-    const viaLoop = async (size: number, names: string[]) => {
-      for (const name of names) await fetchTo(url(size, name), nodePath.join(loopDir, name));
+    const poolDir = platform.files.realPath('/documents/pool');
+    mkdirSync(poolDir, { recursive: true });
+    let poolNumber = 0;
+    const viaPool = (urls: readonly string[]) => fetchPool(urls.map((url) => ({ url, path: nodePath.join(poolDir, `p${poolNumber++}`) })));
+    const clear = async () => {
+      await platform.files.delete('/documents');
+      mkdirSync(poolDir, { recursive: true });
     };
 
-    // both ways warm up first (compilation, connections), then three rounds each, alternating
-    for (let round = 0; round <= 3; round++) {
-      for (const name of smallNames(round)) files.bytes(SMALL_SIZE, name);
-      files.bytes(BIG_SIZE, round === 0 ? 'big' : `big${round}`);
-    }
-    await viaEngine(SMALL_SIZE, smallNames(0, 30));
-    await viaEngine(BIG_SIZE, ['big']);
-    await viaLoop(SMALL_SIZE, smallNames(0, 30));
-    await viaLoop(BIG_SIZE, ['big']);
-    const engineSmall: number[] = [];
-    const loopSmall: number[] = [];
-    const engineBig: number[] = [];
-    const loopBig: number[] = [];
-    let engineMemory = '';
-    let loopMemory = '';
-    for (let round = 1; round <= 3; round++) {
-      const names = smallNames(round);
-      engineSmall.push((await time(() => viaEngine(SMALL_SIZE, names)))[0]);
-      loopSmall.push((await time(() => viaLoop(SMALL_SIZE, names)))[0]);
-      const e = await peakMemory(() => time(() => viaEngine(BIG_SIZE, [`big${round}`])));
-      const l = await peakMemory(() => time(() => viaLoop(BIG_SIZE, [`big${round}`])));
-      engineBig.push(e.result[0]);
-      loopBig.push(l.result[0]);
-      if (round === 1) {
-        engineMemory = memory(e);
-        loopMemory = memory(l);
-        const sizes = await Promise.all([names[0]!, names.at(-1)!, 'big1'].map((n) => platform.files.stat(`/documents/engine/${n}`)));
-        if (sizes.map((x) => x?.size).join() !== [SMALL_SIZE, SMALL_SIZE, BIG_SIZE].join()) throw new Error(`the engine stored wrong sizes: ${sizes.map((x) => x?.size).join()}`);
-      }
-      await platform.files.delete('/documents');
-      mkdirSync(loopDir, { recursive: true });
-    }
+    const sources = [
+      {
+        name: `${staticServer.kind} static server`,
+        small: (round: number) => Array.from({ length: SMALL_FILES }, (_, i) => `${staticServer.url}/small/s${i}?r=${round}`),
+        big: () => `${staticServer.url}/big`,
+        bigSize: BIG_STATIC,
+      },
+      {
+        name: 'sample data service',
+        small: (round: number) => Array.from({ length: SMALL_FILES }, (_, i) => `${service.url}${files.path(SMALL_SIZE, `r${round}-${i}`)}`),
+        big: () => `${service.url}${files.path(BIG_SERVICE, 'big')}`,
+        bigSize: BIG_SERVICE,
+      },
+    ];
+    // the sample service makes its files once, up front
+    for (let round = 0; round <= ROUNDS; round++) for (let i = 0; i < SMALL_FILES; i++) files.bytes(SMALL_SIZE, `r${round}-${i}`);
+    files.bytes(BIG_SERVICE, 'big');
 
-    const [es, ls, eb, lb] = [engineSmall, loopSmall, engineBig, loopBig].map(median) as [number, number, number, number];
-    report(`download: ${SMALL_FILES} files of ${SMALL_SIZE / 1000} kB through the engine (median of 3)`, es, 'fetch loop', ls);
-    report('download: one 50 MB file through the engine (median of 3)', eb, 'fetch loop', lb);
-    report(
-      `download: all ${SMALL_FILES + 1} files through the engine`,
-      es + eb,
-      'fetch loop',
-      ls + lb,
-      `peak memory of the 50 MB transfer: ${engineMemory} (fetch loop: ${loopMemory})`,
-    );
+    for (const source of sources) {
+      // both ways warm up first (compilation, connections), then the rounds, alternating
+      await viaEngine(source.small(0).slice(0, 30));
+      await viaPool(source.small(0).slice(0, 30));
+      const engineSmall: number[] = [];
+      const poolSmall: number[] = [];
+      const engineBig: number[] = [];
+      const poolBig: number[] = [];
+      let engineMemory: Memory | null = null;
+      let poolMemory: Memory | null = null;
+      for (let round = 1; round <= ROUNDS; round++) {
+        const first = taskNumber;
+        engineSmall.push((await time(() => viaEngine(source.small(round))))[0]);
+        poolSmall.push((await time(() => viaPool(source.small(round))))[0]);
+        const bigTask = taskNumber;
+        const e = await peakMemory(() => time(() => viaEngine([source.big()])));
+        const p = await peakMemory(() => time(() => viaPool([source.big()])));
+        engineBig.push(e.result[0]);
+        poolBig.push(p.result[0]);
+        if (!engineMemory || e.rss > engineMemory.rss) engineMemory = e;
+        if (!poolMemory || p.rss > poolMemory.rss) poolMemory = p;
+        if (round === 1) {
+          const sizes = await Promise.all([`t${first}`, `t${bigTask - 1}`, `t${bigTask}`].map((n) => platform.files.stat(`/documents/engine/${n}`)));
+          const want = [SMALL_SIZE, SMALL_SIZE, source.bigSize];
+          if (sizes.map((x) => x?.size).join() !== want.join()) throw new Error(`the engine stored wrong sizes: ${sizes.map((x) => x?.size).join()}, not ${want.join()}`);
+        }
+        await clear();
+      }
+      const bigMb = source.bigSize / MB;
+      report(
+        `download from the ${source.name}: ${SMALL_FILES} files of ${SMALL_SIZE / 1000} kB through the engine (median of ${ROUNDS})`,
+        median(engineSmall),
+        `fetch pool of ${CONCURRENCY}`,
+        median(poolSmall),
+        `engine ${spread(engineSmall)}, pool ${spread(poolSmall)}`,
+        { ratio: 1.3 },
+      );
+      report(
+        `download from the ${source.name}: one ${bigMb} MB file through the engine (median of ${ROUNDS})`,
+        median(engineBig),
+        `fetch pool of ${CONCURRENCY}`,
+        median(poolBig),
+        `engine ${spread(engineBig)}, pool ${spread(poolBig)}`,
+        { ratio: 1.3 },
+      );
+      // memory is judged on the large file only: on a small one the buffers in flight are most of the growth
+      const flat = engineMemory!.rss < source.bigSize / 10;
+      const goal = source.bigSize >= BIG_STATIC ? `; ${flat ? 'goal met' : 'GOAL MISSED'} (RSS growth under 10 % of the file, ${(source.bigSize / 10 / MB).toFixed(1)} MB)` : '';
+      process.stdout.write(
+        `download from the ${source.name}: peak memory of the ${bigMb} MB transfer through the engine: ${memory(engineMemory!)} (fetch pool: ${memory(poolMemory!)})${goal}\n`,
+      );
+    }
   } finally {
     await stopNodeDownloadServices();
     await FileDownloader.resetForTesting();
     resetDownloadServiceForTesting();
     await service.close();
+    await staticServer.close();
+    rmSync(served, { recursive: true, force: true });
     rmSync(folder, { recursive: true, force: true });
   }
 }

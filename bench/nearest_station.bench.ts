@@ -1,6 +1,7 @@
 // The nearest-station lookup over a national-size METAR set (2,500
-// stations) against a brute-force scan that measures the distance to every
-// station, for the same positions in the same run. Both must agree.
+// stations) against a plain scan of the same station table that tests the
+// box first and measures the distance only to the stations inside it, for
+// the same positions in the same run. Both must agree.
 import { toBinary } from '@bufbuild/protobuf';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,35 +11,38 @@ import { weatherSettings } from '../dataservice/routes/weather';
 import { startDataService } from '../dataservice/server';
 import { WeatherData } from '../src/blocs/weather_bloc';
 import { identNearestTo, type StationTable } from '../src/blocs/weather_tasks';
-import { MetarDatasetSchema, type MetarDataset } from '../src/models/weather_records';
+import { MetarDatasetSchema } from '../src/models/weather_records';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { configureSettings, resetSettings } from '../src/settings';
 import { distanceBetween } from '../src/utils/helpers';
 import { LatLng } from '../src/utils/latlng_extensions';
 import { Prefs } from '../src/utils/prefs';
+import { resetServerState } from '../src/utils/server';
 import { report, time } from './support/report';
 
 const QUERIES = 5000;
 const NOW = new Date('2026-03-01T12:00:00Z');
 
-/** Every station's distance, then the same box and tie rules as the lookup. */
-function bruteForce(location: LatLng, metars: MetarDataset): string | null {
+/** The plain way: every station's box test first, the distance only inside the box; the same tie rule as the lookup. */
+function boxFirstScan(location: LatLng, table: StationTable): string | null {
   const lat0 = location.latitude;
   const lon0 = location.longitude;
   const span = 35 / 60;
   const lonSpan = span / Math.cos(lat0 * 0.017453292519943295);
-  let best: string | null = null;
+  let best = -1;
   let bestDistance = Infinity;
-  metars.message.forEach((m, i) => {
-    const d = distanceBetween(lat0, lon0, m.lat, m.lon);
-    const inBox = m.lat > lat0 - span && m.lat < lat0 + span && m.lon > lon0 - lonSpan && m.lon < lon0 + lonSpan;
-    if (inBox && d < bestDistance) {
-      best = metars.stationId[i]!;
+  for (let i = 0; i < table.ids.length; i++) {
+    const la = table.lat[i]!;
+    const lo = table.lon[i]!;
+    if (!(la > lat0 - span && la < lat0 + span && lo > lon0 - lonSpan && lo < lon0 + lonSpan)) continue;
+    const d = distanceBetween(lat0, lon0, la, lo);
+    if (d < bestDistance) {
+      best = i;
       bestDistance = d;
     }
-  });
-  return best;
+  }
+  return best < 0 ? null : table.ids[best]!;
 }
 
 function positions(n: number): LatLng[] {
@@ -52,18 +56,23 @@ export default async function run(): Promise<void> {
   const metars = nationalMetars(1, NOW, 2500);
   const queries = positions(QUERIES);
 
-  const [bruteMs, bruteIdents] = await time(() => queries.map((q) => bruteForce(q, metars)));
-
+  // A key or settings another process step left behind must not decide this one's downloads.
+  resetServerState();
+  resetSettings();
   const table: StationTable = {
     ids: metars.stationId,
     lat: Float64Array.from(metars.message, (m) => m.lat),
     lon: Float64Array.from(metars.message, (m) => m.lon),
   };
+  boxFirstScan(queries[0]!, table);
+  const [bruteMs, bruteIdents] = await time(() => queries.map((q) => boxFirstScan(q, table)));
+
+  identNearestTo({ location: queries[0]!, stations: table });
   const [searchMs, searchIdents] = await time(() => queries.map((q) => identNearestTo({ location: q, stations: table })));
   const disagree = searchIdents.filter((id, i) => id !== bruteIdents[i]).length;
-  if (disagree > 0) throw new Error(`The box search and the brute-force scan disagree on ${disagree} of ${QUERIES} positions`);
+  if (disagree > 0) throw new Error(`The box search and the box-first scan disagree on ${disagree} of ${QUERIES} positions`);
   const found = searchIdents.filter((id) => id !== null).length;
-  report(`nearest station, box search over 2500 stations (${QUERIES} positions)`, searchMs, 'brute-force distance scan', bruteMs, `${found} found`);
+  report(`nearest station, box search over 2500 stations (${QUERIES} positions)`, searchMs, 'box-first scan of the same table', bruteMs, `${found} found`);
 
   // The whole lookup as the app runs it: WeatherData.metarNear, once uncached and once from its cache.
   const folder = mkdtempSync(nodePath.join(tmpdir(), 'volarix-bench-'));
@@ -81,13 +90,14 @@ export default async function run(): Promise<void> {
     };
     const [uncachedMs, uncached] = await time(near);
     const [cachedMs] = await time(near);
-    if (uncached.some((id, i) => id !== bruteIdents[i])) throw new Error('metarNear disagrees with the brute-force scan');
-    report(`WeatherData.metarNear, first ask (${QUERIES} positions)`, uncachedMs, 'brute-force distance scan', bruteMs);
-    report(`WeatherData.metarNear, asked again (cached hits)`, cachedMs, 'brute-force distance scan', bruteMs);
+    if (uncached.some((id, i) => id !== bruteIdents[i])) throw new Error('metarNear disagrees with the box-first scan');
+    report(`WeatherData.metarNear, first ask (${QUERIES} positions)`, uncachedMs, 'box-first scan of the same table', bruteMs);
+    report(`WeatherData.metarNear, asked again (cached hits)`, cachedMs, 'box-first scan of the same table', bruteMs);
     data.dispose();
   } finally {
     await service.close();
     resetSettings();
+    resetServerState();
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,8 @@
 // The tile cache serving a screen of 256 over-zoomed tiles at once (zoom 11
-// made from 64 zoom-10 tiles on disk), against a bare loop that decodes the
-// parent, crops its quarter, scales it and encodes it for each tile, in the
-// same run. Both must give the same pixels.
+// made from 64 zoom-10 tiles on disk), against a bare loop that reads and
+// decodes each parent once, as the cache does, then crops each of its four
+// quarters, scales it and encodes it, in the same run. Both must give the
+// same pixels.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -12,16 +13,11 @@ import { decodeWithPngjs, encodeWithPngjs } from '../src/platform/png/node';
 import { cropRaster, resizeNearest } from '../src/platform/png/raster';
 import { TileCache } from '../src/utils/tile_cache';
 import { fileForTile, tileColumnForLongitude, xyzRowForLatitude } from '../src/utils/tile_tree';
-import { report, time } from './support/report';
+import { median, report, spread, time } from './support/report';
 
 const DIR = '/documents/VFR/current';
 const ROUNDS = 5;
 const SIDE = 16; // zoom-11 tiles per side: 256 in all
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export default async function run(): Promise<void> {
   const folder = mkdtempSync(nodePath.join(tmpdir(), 'volarix-bench-'));
@@ -43,12 +39,21 @@ export default async function run(): Promise<void> {
     const children: Array<[number, number]> = [];
     for (let dx = 0; dx < SIDE; dx++) for (let dy = 0; dy < SIDE; dy++) children.push([2 * x10 + dx, 2 * y10 + dy]);
 
-    const bare = (): Uint8Array[] =>
-      children.map(([x, y]) => {
-        const parent = decodeWithPngjs(parents.get(`${x >> 1}/${y >> 1}`)!)!;
-        const quarter = cropRaster(parent, { x: (x & 1) * 128, y: (y & 1) * 128, width: 128, height: 128 });
-        return encodeWithPngjs(resizeNearest(quarter, 256, 256));
-      });
+    const bare = async (): Promise<Uint8Array[]> => {
+      const decoded = new Map<string, ReturnType<typeof decodeWithPngjs>>();
+      const out: Uint8Array[] = [];
+      for (const [x, y] of children) {
+        const key = `${x >> 1}/${y >> 1}`;
+        let parent = decoded.get(key);
+        if (!parent) {
+          parent = decodeWithPngjs(await platform.files.readBytes(fileForTile(DIR, 'VFR', 10, x >> 1, 2 ** 10 - 1 - (y >> 1))))!;
+          decoded.set(key, parent);
+        }
+        const quarter = cropRaster(parent!, { x: (x & 1) * 128, y: (y & 1) * 128, width: 128, height: 128 });
+        out.push(encodeWithPngjs(resizeNearest(quarter, 256, 256)));
+      }
+      return out;
+    };
     const cached = async (): Promise<Uint8Array[]> => {
       TileCache.reset();
       const tiles = await Promise.all(children.map(([x, y]) => TileCache.instance.getTile(DIR, 'VFR', 11, x, y)));
@@ -71,9 +76,10 @@ export default async function run(): Promise<void> {
     report(
       `tile cache, ${children.length} concurrent zoom-11 tiles over-zoomed from ${parents.size} zoom-10 tiles (median of ${ROUNDS})`,
       median(cacheTimes),
-      'decode-crop-resize-encode loop',
+      'loop that decodes each parent once, then crops, scales and encodes',
       median(bareTimes),
-      'same pixels',
+      `same pixels; cache ${spread(cacheTimes)}, loop ${spread(bareTimes)}`,
+      { ratio: 1.2 },
     );
   } finally {
     TileCache.reset();

@@ -10,6 +10,8 @@ export interface LoggedRequest {
   readonly rawQuery: string;
   /** The decoded form fields of a form POST. */
   readonly form?: QueryPairs;
+  /** The Range header, when one was sent. */
+  readonly range?: string;
   readonly time: Date;
   /** The status answered (absent while the answer is pending or when the connection was dropped before it). */
   status?: number;

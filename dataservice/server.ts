@@ -193,7 +193,8 @@ export async function startDataService(options: DataServiceOptions = {}): Promis
     let entry: LoggedRequest | null = null;
     let fault: Fault | null = null;
     if (!isControl) {
-      entry = { method, path, query, rawQuery, time: new Date(), ...(form ? { form } : {}) };
+      const range = req.headers.range;
+      entry = { method, path, query, rawQuery, time: new Date(), ...(form ? { form } : {}), ...(range ? { range } : {}) };
       requestLog.add(entry);
       fault = faults.take(path);
     }

@@ -3,6 +3,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
+import { startAppShell, TAKE_OVER_WAIT_MS } from './app_shell/register';
 import { main, MyApp, routeTable } from './main';
 import { viewErrorsGoToCrashReporter } from './menu_start_up';
 import { platform, setPlatform } from './platform';
@@ -19,6 +20,9 @@ window.addEventListener('error', (event) => report(event.error ?? event.message,
 window.addEventListener('unhandledrejection', (event) => report(event.reason, 'promise', false));
 
 const container = document.getElementById('root')!;
+
+// A new build waiting to take over does so before the app starts; a worker that cannot be reached does not hold the start up.
+await Promise.race([startAppShell(), new Promise((resolve) => setTimeout(resolve, TAKE_OVER_WAIT_MS))]);
 
 main({
   runApp: (objects) => {

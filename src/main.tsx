@@ -116,7 +116,7 @@ export function routeTable(_objects: AppObjects): RouteTable {
     // The plan loaded when the route opens; the page is keyed by it.
     '/flightplan/edit': { build: () => <FlightPlanEditRoute navigationBloc={_objects.navigationBloc} /> },
     '/flightplan/catalog': { build: () => <FlightPlanCatalogPage navigationBloc={_objects.navigationBloc} /> },
-    // No screen opens it; night mode is switched here.
+    // Opened from the menu page's app bar; night mode is switched here.
     '/settings': { build: () => <SettingsPage /> },
   };
 }

@@ -5,6 +5,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import ListIcon from '@mui/icons-material/List';
 import MapIcon from '@mui/icons-material/Map';
 import NavigationIcon from '@mui/icons-material/Navigation';
+import SettingsIcon from '@mui/icons-material/Settings';
 import WarningIcon from '@mui/icons-material/Warning';
 import { Alert, AppBar, Box, Button, DialogActions, DialogContent, DialogTitle, Toolbar, Typography, useTheme } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -13,6 +14,7 @@ import { Logger } from './utils/logging';
 import { showInitializationProgressDialog } from './ui/initialization_progress';
 import { useCloseRoute, useNavigator, type AppNavigator } from './ui/navigator';
 import { useAppValues } from './ui/providers';
+import { readableOn } from './ui/theme';
 import { MenuChoice, showMyAboutDialog } from './ui/ui_helpers';
 
 const logger = Logger.get('MenuPage');
@@ -28,6 +30,8 @@ export const menuChoices: readonly MenuChoice[] = [
   new MenuChoice('About', <InfoIcon />, (navigator) => showMyAboutDialog(navigator)),
   new MenuChoice('Databases', <ListIcon />, (navigator) => void navigator.pushNamed('DatabaseInfoPage')),
   new MenuChoice('Nearby', <HealthAndSafetyIcon />, (navigator) => void navigator.pushNamed('NearbyAirportsPage')),
+  // Night mode, "Delete all charts" and the database maintenance live on the settings page.
+  new MenuChoice('Settings', <SettingsIcon />, (navigator) => void navigator.pushNamed('/settings')),
 ];
 
 interface MenuButtonProps {
@@ -49,6 +53,8 @@ export function MenuButton({ color, icon, label, route }: MenuButtonProps): Reac
   const navigator = useNavigator();
   const theme = useTheme();
   const available = navigator.hasRoute(route);
+  // The meaning colours stay; at night they are lightened where they would not read on the deep blue.
+  const shown = theme.palette.mode === 'dark' ? readableOn(color, theme.m3.primaryDeep) : color;
   return (
     <Button
       variant="contained"
@@ -68,8 +74,8 @@ export function MenuButton({ color, icon, label, route }: MenuButtonProps): Reac
         '&.Mui-disabled': { backgroundColor: theme.m3.primaryDeep, opacity: 0.55 },
       }}
     >
-      {icon(50, color)}
-      <Typography variant="headlineSmall" sx={{ color }}>
+      {icon(50, shown)}
+      <Typography variant="headlineSmall" sx={{ color: shown }}>
         {label}
       </Typography>
     </Button>

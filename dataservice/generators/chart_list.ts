@@ -16,12 +16,14 @@
  *   23,000 chart lines in all, for benchmarks.
  *
  * Each chart file is a one-page PDF with the airport and the chart's name on
- * it, drawn on request and kept; `frntmatter.pdf` is the cycle's legend, of
+ * it, drawn on request and kept; a few (`DENSE_CHART_FILES`) are drawn as
+ * densely as real approach charts; `frntmatter.pdf` is the cycle's legend, of
  * several pages as on the real server.
  */
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { ServiceContext } from '../types';
 import { cycleByIndex, type SampleCycle } from './cycles';
+import { denseChartPdf } from './dense_chart';
 import { seededRandom } from './random';
 
 export interface ChartListRow {
@@ -39,12 +41,27 @@ export type ChartListKind = 'demo' | 'national';
 
 export interface ChartListOptions {
   list: ChartListKind;
+  /** The chart rows of the national list; NATIONAL_CHART_ROWS when absent. */
+  nationalRows?: number;
 }
 
 /** The legend file of every cycle, shared by all its airports. */
 export const LEGEND_FILE_NAME = 'frntmatter.pdf';
 /** The one listed chart that the chart file server does not have. */
 export const MISSING_CHART_FILE_NAME = '00082HOT.PDF';
+/**
+ * The charts drawn as densely as real approach charts (`dense_chart.ts`), by
+ * file name, with their page counts: Waukegan's approaches (the ILS of two
+ * pages) and Lewis University's RNAV ones. Airports whose transfers the tests
+ * time keep their small files.
+ */
+export const DENSE_CHART_FILES: ReadonlyMap<string, number> = new Map([
+  ['00085IL23.PDF', 2],
+  ['00085R5.PDF', 1],
+  ['00085V23.PDF', 1],
+  ['00086R9.PDF', 1],
+  ['00086R27.PDF', 1],
+]);
 /** The size of the national list. */
 export const NATIONAL_CHART_ROWS = 23_000;
 
@@ -327,8 +344,25 @@ export function chartListText(cycle: SampleCycle, rows: readonly ChartListRow[])
   return lines.join('\n') + '\n';
 }
 
+const ROWS_CACHE_KEY = 'approach_chart_rows';
+
+/** The rows of the list on offer; the national list is made once per cycle and size, since every chart file looks itself up in it. */
 function rowsFor(cycle: SampleCycle, context: ServiceContext): ChartListRow[] {
-  return chartListOptions(context).list === 'national' ? nationalChartRows(cycle, context.seed) : demoChartRows(cycle);
+  const options = chartListOptions(context);
+  if (options.list !== 'national') return demoChartRows(cycle);
+  let cache = context.data.get(ROWS_CACHE_KEY) as Map<string, ChartListRow[]> | undefined;
+  if (!cache) {
+    cache = new Map();
+    context.data.set(ROWS_CACHE_KEY, cache);
+  }
+  const key = `${cycle.version}|${options.nationalRows ?? NATIONAL_CHART_ROWS}`;
+  let rows = cache.get(key);
+  if (!rows) {
+    rows = nationalChartRows(cycle, context.seed, options.nationalRows);
+    if (cache.size >= 8) cache.clear();
+    cache.set(key, rows);
+  }
+  return rows;
 }
 
 export function generateChartList(cycle: SampleCycle, context: ServiceContext): Uint8Array {
@@ -372,7 +406,8 @@ export async function chartPdfPages(pages: ReadonlyArray<readonly string[]>): Pr
 export const LEGEND_PAGES: readonly string[] = ['LEGEND AND GENERAL INFORMATION', 'ABBREVIATIONS', 'INSTRUMENT APPROACH PROCEDURE CHARTS'];
 
 const FILE_CACHE_KEY = 'approach_chart_files';
-const FILE_CACHE_LIMIT = 500;
+// Enough for every file of the largest state of the national list in two cycles.
+const FILE_CACHE_LIMIT = 5000;
 
 /**
  * The PDF of one chart on the chart file server: the legend, or a chart the
@@ -386,7 +421,8 @@ export function generateChartFile(urlPart: string, fileName: string, context: Se
     cache = new Map();
     context.data.set(FILE_CACHE_KEY, cache);
   }
-  const key = `${chartListOptions(context).list}|${urlPart}|${fileName}`;
+  const options = chartListOptions(context);
+  const key = `${options.list}|${options.nationalRows ?? ''}|${urlPart}|${fileName}`;
   let bytes = cache.get(key);
   if (!bytes) {
     bytes = drawChartFile(cycle, fileName, context);
@@ -413,5 +449,8 @@ async function drawChartFile(cycle: SampleCycle, fileName: string, context: Serv
   if (rows.length === 0) return null;
   const first = rows[0]!;
   const where = rows.length === 1 ? `${first.airport} (${first.ident})  ${first.city}, ${first.usState}` : rows.map((r) => r.ident).join(', ');
-  return chartPdf([first.chartName, where, `${first.chartCode}  ${fileName}`, cycleLine, 'SAMPLE DATA - NOT FOR NAVIGATION']);
+  const lines = [first.chartName, where, `${first.chartCode}  ${fileName}`, cycleLine, 'SAMPLE DATA - NOT FOR NAVIGATION'];
+  const densePages = DENSE_CHART_FILES.get(fileName);
+  if (densePages) return denseChartPdf(first.chartName, where, lines.slice(2), densePages);
+  return chartPdf(lines);
 }

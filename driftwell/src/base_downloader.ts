@@ -156,15 +156,32 @@ export abstract class BaseDownloader {
   /** Sends a task again after its retry wait: resumed when it has resume data, else enqueued afresh. */
   private async retry(task: Task): Promise<void> {
     if (!this.retryWaitingTasks.delete(task)) return; // canceled during the wait
-    if (await this.getResumeData(task.taskId)) {
-      if (await this.resume(task)) return;
+    try {
+      if (await this.getResumeData(task.taskId)) {
+        if (await this.resume(task)) return;
+      }
+      if (await this.enqueue(task)) return;
+    } catch (e) {
+      this.reportStoreFailure(task, e);
+      return;
     }
-    if (await this.enqueue(task)) return;
     this.log.warning(`Could not resume/enqueue taskId ${task.taskId} after retry timeout`);
+    this.endAsFailed(task, new TaskException(`Could not resume/enqueue taskId${task.taskId} after retry timeout`));
+  }
+
+  /**
+   * Ends a task whose stored state could not be read or written at a retry
+   * or a resume: it is reported to its group as failed, so that its owner
+   * does not wait for it for ever.
+   */
+  reportStoreFailure(task: Task, e: unknown): void {
+    this.log.severe(`The store failed for taskId ${task.taskId}: ${e}`, e);
+    this.endAsFailed(task, new TaskException(`Could not read the stored state of taskId ${task.taskId}: ${e}`));
+  }
+
+  private endAsFailed(task: Task, exception: TaskException): void {
     this.clearPauseResumeInfo(task);
-    this.emitStatusUpdate(
-      new TaskStatusUpdate(task, TaskStatus.failed, new TaskException(`Could not resume/enqueue taskId${task.taskId} after retry timeout`)),
-    );
+    this.emitStatusUpdate(new TaskStatusUpdate(task, TaskStatus.failed, exception));
     this.emitProgressUpdate(new TaskProgressUpdate(task, progressFailed));
     // the task has ended: its queue must not keep it active
     this.notifyTaskQueues(task);

@@ -76,8 +76,14 @@ export class FileDownloader {
     return this.downloader.pause(task);
   }
 
-  resume(task: Task): Promise<boolean> {
-    return this.downloader.resume(task);
+  /** Resumes a paused task; when its stored state cannot be read, the task ends as failed. */
+  async resume(task: Task): Promise<boolean> {
+    try {
+      return await this.downloader.resume(task);
+    } catch (e) {
+      this.downloader.reportStoreFailure(task, e);
+      return false;
+    }
   }
 
   addTaskQueue(queue: TaskQueue): void {

@@ -4,9 +4,9 @@ import type { MethodCall, MethodChannel } from '../../src/platform/method_channe
 import { Timer } from '../../src/utils/timers';
 import { BaseDownloader } from './base_downloader';
 import { Chunk } from './chunk';
-import { TaskStatus } from './enums';
+import { isFinalStatus, progressFailed, TaskStatus } from './enums';
 import { FormatError, StateError } from './errors';
-import { TaskException } from './exceptions';
+import { TaskConnectionException, TaskException } from './exceptions';
 import { asStringList, checkIndex } from './json_read';
 import { maskKey } from './masking';
 import { ResumeData, TaskProgressUpdate, TaskStatusUpdate } from './models';
@@ -40,12 +40,72 @@ function shape(value: ChannelValue, ...checks: Check[]): value is ChannelValue[]
 export abstract class NativeDownloader extends BaseDownloader {
   protected readonly mainChannel: MethodChannel;
   protected readonly backgroundChannel: MethodChannel;
+  /**
+   * The tasks the service holds as far as its answers and reports tell: taken
+   * by "enqueue", or reporting, and not yet reported ended or paused. Each
+   * is the task as last sent or reported.
+   */
+  private readonly held = new Map<string, Task>();
+  private readonly stopListening: () => void;
+  private disposed = false;
+  private recovering: Promise<void> | null = null;
 
   protected constructor() {
     super();
     const endpoint = downloadServiceEndpoint();
     this.mainChannel = endpoint.channel(mainChannelName);
     this.backgroundChannel = endpoint.channel(backgroundChannelName);
+    this.stopListening = endpoint.onDetach(() => {
+      if (this.disposed || this.held.size === 0) return;
+      this.recovering ??= this.recoverFromLostService().finally(() => (this.recovering = null));
+    });
+  }
+
+  /** Resolves once the tasks of a service that went away have all been accounted for (tests). */
+  async whenRecovered(): Promise<void> {
+    await this.recovering;
+  }
+
+  /**
+   * The service went away (its worker died, its channel closed) while it
+   * held tasks. A new service is started at once, and takes up what its
+   * journal kept; every task it does not hold then is reported failed with a
+   * connection error, which the engine retries as any broken connection, so
+   * no task is left without an end.
+   */
+  private async recoverFromLostService(): Promise<void> {
+    const lost = [...this.held.values()];
+    this.log.warning(`The download service stopped while it held ${lost.length} tasks; starting it again`);
+    await ensureDownloadServiceReady();
+    const heldNow = new Set<string>();
+    for (const group of new Set(lost.map((t) => t.group))) {
+      const answer = await this.invoke('allTasks', group);
+      if (!Array.isArray(answer)) continue;
+      for (const text of answer) {
+        try {
+          if (typeof text === 'string') heldNow.add(Task.fromJsonText(text).taskId);
+        } catch {
+          // an unreadable task is not one of those
+        }
+      }
+    }
+    for (const task of lost) {
+      if (this.disposed) return;
+      // taken up again, or reported meanwhile
+      if (heldNow.has(task.taskId) || this.held.get(task.taskId) !== task) continue;
+      this.held.delete(task.taskId);
+      this.log.warning(`TaskId ${task.taskId} was lost with the download service`);
+      const retried = task.retriesRemaining > 0;
+      this.processStatusUpdate(new TaskStatusUpdate(task, TaskStatus.failed, new TaskConnectionException('The download service stopped')));
+      if (!retried) this.processProgressUpdate(new TaskProgressUpdate(task, progressFailed));
+    }
+  }
+
+  /** Notes what a status report or an answer tells of the tasks the service holds. */
+  private noteHeld(task: Task, status: TaskStatus | null): void {
+    if (task.group === chunkGroup) return;
+    if (status !== null && (isFinalStatus(status) || status === TaskStatus.paused)) this.held.delete(task.taskId);
+    else this.held.set(task.taskId, task);
   }
 
   /** After the store: platform messaging, then the handler of the service's calls. */
@@ -75,7 +135,9 @@ export abstract class NativeDownloader extends BaseDownloader {
   override async enqueue(task: Task): Promise<boolean> {
     if (!this.staysInBase(task)) return false;
     await super.enqueue(task);
-    return (await this.invoke('enqueue', [task.toJsonString(), null])) === true;
+    const taken = (await this.invoke('enqueue', [task.toJsonString(), null])) === true;
+    if (taken) this.noteHeld(task, null);
+    return taken;
   }
 
   override async resume(task: Task): Promise<boolean> {
@@ -91,6 +153,7 @@ export abstract class NativeDownloader extends BaseDownloader {
       resumeData.eTag,
     ]);
     if (answer !== true) return false;
+    this.noteHeld(task, null);
     if (task instanceof ParallelDownloadTask) return this.resumeChunkTasks(task, resumeData);
     return true;
   }
@@ -163,14 +226,20 @@ export abstract class NativeDownloader extends BaseDownloader {
         if (isInt(value)) {
           const status = checkIndex(value as number, 'TaskStatus');
           if (isChunk) await this.relay('chunkStatusUpdate', [Chunk.getParentTaskId(task), task.taskId, status, null, null]);
-          else this.processStatusUpdate(new TaskStatusUpdate(task, status));
+          else {
+            this.noteHeld(task, status);
+            this.processStatusUpdate(new TaskStatusUpdate(task, status));
+          }
           return true;
         }
         if (shape(value, isInt, isTextOrNull, isTextOrNull, isTextOrNull)) {
           const [s, body, mimeType, charSet] = value as unknown as [number, string | null, string | null, string | null];
           const status = checkIndex(s, 'TaskStatus');
           if (isChunk) await this.relay('chunkStatusUpdate', [Chunk.getParentTaskId(task), task.taskId, status, null, body]);
-          else this.processStatusUpdate(new TaskStatusUpdate(task, status, null, body, mimeType, charSet));
+          else {
+            this.noteHeld(task, status);
+            this.processStatusUpdate(new TaskStatusUpdate(task, status, null, body, mimeType, charSet));
+          }
           return true;
         }
         if (shape(value, isInt, isText, isText, isInt, isTextOrNull)) {
@@ -180,6 +249,7 @@ export abstract class NativeDownloader extends BaseDownloader {
           if (isChunk) {
             await this.relay('chunkStatusUpdate', [Chunk.getParentTaskId(task), task.taskId, status, exception?.toJsonString() ?? null, body]);
           } else {
+            this.noteHeld(task, status);
             this.processStatusUpdate(new TaskStatusUpdate(task, status, exception, body));
           }
           return true;
@@ -272,6 +342,8 @@ export abstract class NativeDownloader extends BaseDownloader {
   /** Detaches the handler, for tests that start the engine again. */
   protected override disposeForTesting(): void {
     super.disposeForTesting();
+    this.disposed = true;
+    this.stopListening();
     this.backgroundChannel.setMethodCallHandler(null);
   }
 }

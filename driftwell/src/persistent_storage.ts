@@ -1,6 +1,7 @@
 import { platform } from '../../src/platform';
 import { joinName, joinPath } from '../../src/platform/files/paths';
 import { Logger } from '../../src/utils/logging';
+import { isJsonObject, type JsonObject } from './json_read';
 import { Localstore } from './localstore/localstore';
 import { ResumeData, TaskRecord } from './models';
 import { Task } from './task';
@@ -12,14 +13,33 @@ export const metaDataCollection = 'driftwellDatabase';
 export const metaDataDocument = 'metaData';
 
 /**
- * The file-name form of a document id: each of \ / : * ? " < > | becomes "_",
- * and an id that is empty or only dots (which would name the collection or
- * its parent) becomes one "_" per character, at least one.
+ * The file-name form of a document id, one to one with the id: "%" and each
+ * of \ / : * ? " < > | are written as "%" and their hex code, and so are the
+ * dots of an id that is only dots (which would name the collection or its
+ * parent); the empty id is "%".
  */
 export function safeId(id: string): string {
+  if (id === '') return '%';
+  const encode = (c: string) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
+  if (/^\.+$/.test(id)) return id.replace(/\./g, encode);
+  return id.replace(/[%\\/:*?"<>|]/g, encode);
+}
+
+/**
+ * The name an earlier build gave the document of an id: the characters above
+ * replaced by "_", so that several ids could share it. Documents it wrote are
+ * still read, when they belong to the id asked for.
+ */
+export function legacySafeId(id: string): string {
   const safe = id.replace(/[\\/:*?"<>|]/g, '_');
   if (/^\.*$/.test(safe)) return '_'.repeat(Math.max(1, safe.length));
   return safe;
+}
+
+/** The task id a stored document is about: a task's own, or that of the task it holds. */
+function ownerOf(json: JsonObject): unknown {
+  const task = json['task'];
+  return isJsonObject(task) ? task['taskId'] : json['taskId'];
 }
 
 /** What the engine keeps across restarts. */
@@ -49,6 +69,39 @@ export class LocalStorePersistentStorage implements PersistentStorage {
     return this.store.collection(collection).doc(safeId(id));
   }
 
+  /**
+   * The document of the id, checked to be about that id; one an earlier
+   * build stored under its old name is read when there is none under the new.
+   */
+  private async read(collection: string, id: string): Promise<JsonObject | null> {
+    const json = await this.doc(collection, id).get();
+    if (json) {
+      if (ownerOf(json) === id) return json;
+      this.log.warning(`Ignored the document ${collection}/${safeId(id)}: it is not about task ${id}`);
+      return null;
+    }
+    const legacy = await this.legacyDoc(collection, id);
+    return legacy?.json ?? null;
+  }
+
+  /** The document of the id under the name an earlier build gave it, when there is one about the id. */
+  private async legacyDoc(collection: string, id: string) {
+    const name = legacySafeId(id);
+    if (name === safeId(id)) return null;
+    const ref = this.store.collection(collection).doc(name);
+    // reading a missing document would leave an empty file behind
+    if (!(await platform().files.exists(this.store.utils.appPath(ref.path)))) return null;
+    const json = await ref.get();
+    return json && ownerOf(json) === id ? { ref, json } : null;
+  }
+
+  /** Deletes the document of the id, and the one an earlier build kept for it. */
+  private async remove(collection: string, id: string): Promise<void> {
+    await this.doc(collection, id).delete();
+    const legacy = await this.legacyDoc(collection, id).catch(() => null);
+    await legacy?.ref.delete();
+  }
+
   async storePausedTask(task: Task): Promise<void> {
     this.doc(pausedTasksCollection, task.taskId).set(task.toJson());
   }
@@ -56,9 +109,14 @@ export class LocalStorePersistentStorage implements PersistentStorage {
   async retrieveAllPausedTasks(): Promise<Task[]> {
     const docs = await this.store.collection(pausedTasksCollection).get();
     const tasks: Task[] = [];
+    const seen = new Set<string>();
     for (const [path, json] of docs ?? []) {
       try {
-        tasks.push(Task.createFromJson(json));
+        const task = Task.createFromJson(json);
+        // a task stored under an earlier build's name as well as under its own is listed once
+        if (seen.has(task.taskId)) continue;
+        seen.add(task.taskId);
+        tasks.push(task);
       } catch (e) {
         this.log.warning(`Skipped the unreadable paused task ${path}: ${e}`);
       }
@@ -67,7 +125,7 @@ export class LocalStorePersistentStorage implements PersistentStorage {
   }
 
   removePausedTask(taskId: string): Promise<void> {
-    return this.doc(pausedTasksCollection, taskId).delete();
+    return this.remove(pausedTasksCollection, taskId);
   }
 
   async storeResumeData(resumeData: ResumeData): Promise<void> {
@@ -75,7 +133,7 @@ export class LocalStorePersistentStorage implements PersistentStorage {
   }
 
   async retrieveResumeData(taskId: string): Promise<ResumeData | null> {
-    const json = await this.doc(resumeDataCollection, taskId).get();
+    const json = await this.read(resumeDataCollection, taskId);
     if (!json) return null;
     try {
       return ResumeData.fromJson(json);
@@ -86,7 +144,7 @@ export class LocalStorePersistentStorage implements PersistentStorage {
   }
 
   removeResumeData(taskId: string): Promise<void> {
-    return this.doc(resumeDataCollection, taskId).delete();
+    return this.remove(resumeDataCollection, taskId);
   }
 
   async storeTaskRecord(record: TaskRecord): Promise<void> {
@@ -94,7 +152,7 @@ export class LocalStorePersistentStorage implements PersistentStorage {
   }
 
   async retrieveTaskRecord(taskId: string): Promise<TaskRecord | null> {
-    const json = await this.doc(taskRecordsCollection, taskId).get();
+    const json = await this.read(taskRecordsCollection, taskId);
     if (!json) return null;
     try {
       return TaskRecord.fromJson(json);

@@ -20,6 +20,7 @@ const LAST_CHART_SHOWN_KEY = 'lastChartShown';
 const WAIT_FOR_DATABASE = 'Wait for database to load';
 const DOWNLOADING_DATABASE = 'Downloading database';
 const DATABASE_NO_LONGER_VALID = 'Current database no longer valid';
+const STARTED_DOWNLOAD_FOR_STATE = 'Started download for state';
 
 /** One item of the search results: a section heading, an airport or a state. */
 export type SearchResult = string | Airport | USState;
@@ -68,71 +69,197 @@ export interface RowState {
   readonly taskId: string;
 }
 
-function rowState(r: Record<string, unknown>): RowState {
-  const index = r['downloadState'];
+function stateOf(index: unknown, taskId: unknown): RowState {
   const downloadState = typeof index === 'number' && DownloadState.values[index] ? DownloadState.values[index] : DownloadState.unknown;
-  return { downloadState, taskId: typeof r['taskId'] === 'string' ? r['taskId'] : '' };
+  return { downloadState, taskId: typeof taskId === 'string' ? taskId : '' };
+}
+
+/** Past this many rows, a search after a change reads the states of the whole version, for itself and the searches after it. */
+const FEW_ROWS = 500;
+
+const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** Rows of one ident (or of one ident in one state), in row order, and the airport last made of them. */
+export interface RowGroup {
+  readonly ident: string;
+  readonly rows: FixedFields[];
+  made?: MadeAirport;
+}
+
+/** An airport made of a group's rows, from which states and in which generation, and its overall download state. */
+interface MadeAirport {
+  readonly states: ReadonlyMap<number, RowState>;
+  readonly generation: number;
+  readonly airport: Airport | null;
+  readonly overall: DownloadState;
+}
+
+/** An airport of the index: its rows, and the names and cities of its rows as LIKE compares them, in one text. */
+interface IndexedAirport extends RowGroup {
+  text: string;
+}
+
+/** The name matches in the parts they are listed in: on the device, to download, and without approaches. */
+interface NameSections {
+  readonly onDevice: Airport[];
+  readonly canBeDownloaded: Airport[];
+  readonly withoutApproach: Airport[];
+}
+
+function sectionFor(sections: NameSections, airport: Airport, overall: DownloadState): Airport[] {
+  if (airport.hasAirportInfoOnly) return sections.withoutApproach;
+  return overall === DownloadState.downloaded ? sections.onDevice : sections.canBeDownloaded;
+}
+
+/** Groups in the order of their first rows, stably sorted by the airport name of their first row, as the results list them. */
+function byFirstName<T extends RowGroup>(groups: Iterable<T>): T[] {
+  return [...groups].sort((a, b) => byText(a.rows[0]!.airport, b.rows[0]!.airport));
 }
 
 /**
- * One version's rows for the search as the user types. The fixed fields of
- * a row change only when the row is replaced; the download states and task
- * ids are those read with the rows, good for as long as the database has
- * made no change since (`changes`), and read fresh for the rows a search
- * finds once it has. A row's chart record is made again only when its state
- * has changed.
+ * One version's rows for the search as the user types, read in one statement
+ * as one JSON text (far cheaper to carry and read than a row object per row).
+ * The fixed fields of a row change only when the row is replaced; the row set
+ * is checked by its count and largest id whenever the connection has made
+ * changes since (`changes`). The download states and task ids are those read
+ * with the rows, good until the connection has made a change, and read again
+ * then. A row's chart record is made again only when its state has changed.
+ *
+ * The airports are kept in name order (and per state), so that a search
+ * lists its matches in that order without sorting them; a text that
+ * lengthens the one before is looked for only among that one's matches.
  */
 export class ChartSearchIndex {
-  /** Per ident, in the order the idents first appear: its rows, and the names and cities of its rows as LIKE compares them, in one text. */
-  private readonly airports = new Map<string, { rows: FixedFields[]; text: string }>();
+  private readonly airports = new Map<string, IndexedAirport>();
+  private readonly inNameOrder: IndexedAirport[];
+  private readonly allTexts: string;
+  private readonly starts: Int32Array;
+  private readonly inStates = new Map<string, RowGroup[]>();
   private readonly charts = new Map<number, Chart>();
-  /** The states of all rows as read with them. */
-  readonly states = new Map<number, RowState>();
+  /** Airports made in an earlier generation are made again. */
+  private generation = 0;
+  private last: { needle: string; matches: IndexedAirport[] } | null = null;
 
   constructor(
     readonly version: string,
-    rows: readonly Record<string, unknown>[],
-    /** The connection the rows were read on, and its count of changes made before they were read. */
+    /** Per row, the values of `columns`, in row order. */
+    rows: readonly (readonly unknown[])[],
+    /** The connection the rows were read on, its count of changes made before they were read, and its table's row count and largest id. */
     readonly database: Database,
-    readonly changes: number,
+    public changes: number,
+    readonly rowSet: string,
+    /** The states of all rows as read with them. */
+    public states = new Map<number, RowState>(),
   ) {
+    const names = new Map<string, Set<string>>();
+    const inStates = new Map<string, Map<string, RowGroup>>();
     for (const r of rows) {
-      const fixed = {} as Record<string, unknown>;
-      for (const c of FIXED_COLUMNS) fixed[c] = c === 'id' ? Number(r[c]) : String(r[c] ?? '');
-      const row = fixed as FixedFields;
-      this.states.set(row.id, rowState(r));
+      const row: FixedFields = {
+        id: Number(r[0]),
+        ident: asText(r[1]),
+        usState: asText(r[2]),
+        city: asText(r[3]),
+        airport: asText(r[4]),
+        chartCode: asText(r[5]),
+        chartName: asText(r[6]),
+        changeDate: asText(r[7]),
+        fileName: asText(r[8]),
+        version: asText(r[9]),
+        urlSnippet: asText(r[10]),
+      };
+      this.states.set(row.id, stateOf(r[11], r[12]));
       let airport = this.airports.get(row.ident);
       if (!airport) {
-        airport = { rows: [], text: '' };
+        airport = { ident: row.ident, rows: [], text: '' };
         this.airports.set(row.ident, airport);
+        names.set(row.ident, new Set());
       }
       airport.rows.push(row);
+      const seen = names.get(row.ident)!;
       // A line break cannot be typed into the search, so no match spans two names.
-      for (const text of [likeCase(row.airport), likeCase(row.city)]) {
-        if (!`\n${airport.text}\n`.includes(`\n${text}\n`)) airport.text = airport.text === '' ? text : `${airport.text}\n${text}`;
+      for (const name of [likeCase(row.airport), likeCase(row.city)]) {
+        if (seen.has(name)) continue;
+        seen.add(name);
+        airport.text = airport.text === '' ? name : `${airport.text}\n${name}`;
       }
+      let state = inStates.get(row.usState);
+      if (!state) inStates.set(row.usState, (state = new Map()));
+      let group = state.get(row.ident);
+      if (!group) state.set(row.ident, (group = { ident: row.ident, rows: [] }));
+      group.rows.push(row);
     }
+    this.inNameOrder = byFirstName(this.airports.values());
+    // All texts in name order in one string, each airport's at its start offset: one fast scan finds a needle in all.
+    this.starts = new Int32Array(this.inNameOrder.length + 1);
+    const parts: string[] = [];
+    let at = 0;
+    this.inNameOrder.forEach((airport, i) => {
+      this.starts[i] = at;
+      parts.push(airport.text);
+      at += airport.text.length + 1;
+    });
+    this.starts[this.inNameOrder.length] = at;
+    this.allTexts = parts.join('\n');
+    for (const [abbreviation, groups] of inStates) this.inStates.set(abbreviation, byFirstName(groups.values()));
   }
 
   static readonly columns = [...FIXED_COLUMNS, 'downloadState', 'taskId'] as const;
 
+  /** The statement that reads a version's rows for the index: one JSON array of rows, each an array of `columns`. */
+  static readonly query = `SELECT json_group_array(json_array(${ChartSearchIndex.columns.join(', ')}) ORDER BY id) AS rows FROM charts WHERE version = ?`;
+
+  /** The statement whose answer changes whenever rows come or go. */
+  static readonly rowSetQuery = 'SELECT COUNT(*) AS n, MAX(id) AS m FROM charts';
+
   /**
-   * The rows of the airports whose ident is `text` or `k`, and of those with
-   * a row whose name or city holds `text` (as LIKE '%text%' finds it): all
-   * rows of each such airport, in row order.
+   * The airports whose ident is `text` or `k`, and, in name order, those
+   * with a row whose name or city holds `text` (as LIKE '%text%' finds it).
    */
-  find(text: string, k: string): { identRows: FixedFields[]; nameRows: FixedFields[] } {
+  find(text: string, k: string): { identMatches: RowGroup[]; nameMatches: RowGroup[] } {
     const needle = likeCase(text);
-    const identRows: FixedFields[] = [];
-    const nameRows: FixedFields[] = [];
-    for (const i of new Set([text, k])) identRows.push(...(this.airports.get(i)?.rows ?? []));
-    if (!needle.includes('\n')) {
-      for (const airport of this.airports.values()) {
-        if (airport.text.includes(needle)) for (const r of airport.rows) nameRows.push(r);
-      }
+    const identMatches: RowGroup[] = [];
+    for (const i of new Set([text, k])) {
+      const airport = this.airports.get(i);
+      if (airport) identMatches.push(airport);
     }
-    const byId = (a: FixedFields, b: FixedFields) => a.id - b.id;
-    return { identRows: identRows.sort(byId), nameRows: nameRows.sort(byId) };
+    if (needle.includes('\n')) return { identMatches, nameMatches: [] };
+    // Every text that holds the new one holds the one before, so the new one's matches are among the old one's.
+    let matches: IndexedAirport[];
+    if (this.last && needle.includes(this.last.needle) && this.last.matches.length * 8 < this.inNameOrder.length) {
+      matches = this.last.matches.filter((airport) => airport.text.includes(needle));
+    } else {
+      matches = this.scan(needle);
+    }
+    this.last = { needle, matches };
+    return { identMatches, nameMatches: matches };
+  }
+
+  /** The airports whose text holds the needle, in name order, from one scan of all texts. */
+  private scan(needle: string): IndexedAirport[] {
+    const matches: IndexedAirport[] = [];
+    if (needle === '') return [...this.inNameOrder];
+    const starts = this.starts;
+    let from = 0;
+    for (;;) {
+      const at = this.allTexts.indexOf(needle, from);
+      if (at < 0) break;
+      // the airport whose text holds the position: the last start at or before it
+      let lo = 0;
+      let hi = this.inNameOrder.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid]! <= at) lo = mid;
+        else hi = mid - 1;
+      }
+      matches.push(this.inNameOrder[lo]!);
+      from = starts[lo + 1]!;
+    }
+    return matches;
+  }
+
+  /** The airports of a state's rows (as "usState = ?" finds them), in name order. */
+  inState(usState: string): readonly RowGroup[] {
+    return this.inStates.get(usState) ?? [];
   }
 
   /** The chart of a row in its present state. */
@@ -143,6 +270,53 @@ export class ChartSearchIndex {
     this.charts.set(row.id, chart);
     return chart;
   }
+
+  /** The airport of a group's rows in their present states (`states`), made again only when those or its generation have changed; rows that have gone are left out. */
+  private made(group: RowGroup, states: ReadonlyMap<number, RowState>): MadeAirport {
+    const made = group.made;
+    if (made && made.states === states && made.generation === this.generation) return made;
+    const charts: Chart[] = [];
+    for (const row of group.rows) {
+      const state = states.get(row.id);
+      if (state) charts.push(this.chart(row, state.downloadState, state.taskId));
+    }
+    const first = charts[0];
+    const airport = first ? new Airport(first.ident, first.airport, first.city, first.usState, charts) : null;
+    group.made = { states, generation: this.generation, airport, overall: airport ? getDownloadState(charts) : DownloadState.unknown };
+    return group.made;
+  }
+
+  /** The airports of groups' rows in their present states, in the groups' order. */
+  airportsOf(groups: readonly RowGroup[], states: ReadonlyMap<number, RowState>): Airport[] {
+    const airports: Airport[] = [];
+    for (const group of groups) {
+      const airport = this.made(group, states).airport;
+      if (airport) airports.push(airport);
+    }
+    return airports;
+  }
+
+  /** The same, in the three parts the name matches are listed in, leaving out the idents given. */
+  nameSections(groups: readonly RowGroup[], states: ReadonlyMap<number, RowState>, leaveOut: ReadonlySet<string>): NameSections {
+    const sections: NameSections = { onDevice: [], canBeDownloaded: [], withoutApproach: [] };
+    for (const group of groups) {
+      if (leaveOut.has(group.ident)) continue;
+      const { airport, overall } = this.made(group, states);
+      if (airport) sectionFor(sections, airport, overall).push(airport);
+    }
+    return sections;
+  }
+
+  /** Airports given out may have been changed (their charts replaced): make them again. */
+  forgetAirports(): void {
+    this.generation++;
+  }
+}
+
+/** The airports a search found: by ident, and by name or city in their parts. */
+interface FoundAirports {
+  readonly identMatches: Airport[];
+  readonly sections: NameSections;
 }
 
 /**
@@ -175,6 +349,8 @@ export class ApproachChartsBloc extends ChangeNotifier {
   private readonly downloadingDatabase = new Message(DOWNLOADING_DATABASE);
   private readonly onMessagesChanged = () => this.notifyListeners();
   private index: ChartSearchIndex | null = null;
+  /** The index being read, and for which version and connection. */
+  private indexRead: { version: string; database: Database; done: Promise<void> } | null = null;
 
   constructor(
     readonly prefs: Prefs,
@@ -215,6 +391,8 @@ export class ApproachChartsBloc extends ChangeNotifier {
     void db.dataAvailableCompleter.promise.then(() => {
       this.removeMessage(this.waitForDatabase);
       this.notifyListeners();
+      // Read before the user types, so that the first keystroke finds it ready.
+      void this.prepareSearchIndex();
     });
     await db.startOrResume();
     this.logger.finest('database initialized');
@@ -298,19 +476,60 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   private search(text: string, overtaken: () => boolean): Promise<SearchResult[] | null> {
     if (text.length > 2) return this.matchingAirports(text, overtaken);
-    // The user has begun to type: the airport search that follows finds its index ready.
-    if (text.length > 0) this.prepareSearchIndex();
     if (text.length === 2) return this.matchingStateAndAirports(text);
     return Promise.resolve([]);
   }
 
-  private prepareSearchIndex(): void {
-    const db = this.db;
-    const active = db.getActiveCycle();
-    if (!active || this.index?.version === active.version) return;
-    db.databaseLock
-      .synchronized(() => (db.getActiveCycle()?.version === active.version ? this.searchIndex(active.version) : undefined))
-      .catch((e) => this.logger.warning(`Could not read the rows to search: ${e}`));
+  /**
+   * Reads the active version's search index in the background, unless it is
+   * ready or being read; the promise settles once it is (or could not be).
+   * Searches asked meanwhile go to SQLite. It needs no lock: one statement
+   * reads the rows, and an index whose version is no longer active, or whose
+   * connection has gone, is never used.
+   */
+  prepareSearchIndex(): Promise<void> {
+    const db = this._db;
+    const active = db?.getActiveCycle();
+    const database = db?.database;
+    if (!db || !active || !database?.isOpen) return Promise.resolve();
+    if (this.index?.version === active.version && this.index.database === database) return Promise.resolve();
+    const running = this.indexRead;
+    if (running && running.version === active.version && running.database === database) return running.done;
+    const read = { version: active.version, database, done: Promise.resolve() };
+    this.indexRead = read;
+    read.done = this.readSearchIndex(active.version, database).then((index) => {
+      if (this.indexRead !== read) return;
+      this.indexRead = null;
+      if (index && db.getActiveCycle()?.version === index.version && db.database === index.database) this.index = index;
+    });
+    return read.done;
+  }
+
+  private async readSearchIndex(version: string, database: Database): Promise<ChartSearchIndex | null> {
+    try {
+      // Counted first: a change made while the rows are read makes what was read with them count as old.
+      const changes = await this.changesMade(database);
+      const rowSet = await this.rowSet(database);
+      const [row] = await database.rawQuery(ChartSearchIndex.query, [version]);
+      const rows = JSON.parse(String(row?.['rows'] ?? '[]')) as unknown[][];
+      return new ChartSearchIndex(version, rows, database, changes, rowSet);
+    } catch (e) {
+      this.logger.warning(`Could not read the rows to search: ${e}`);
+      return null;
+    }
+  }
+
+  /**
+   * The index of the version on the present connection: the one ready, or
+   * the one being read, waited for (the rows SQLite would give for a search
+   * cost about as much as reading them all once); null when it cannot be read.
+   */
+  private async readyIndex(version: string): Promise<ChartSearchIndex | null> {
+    const current = () => (this.index?.version === version && this.index.database === this.db.database ? this.index : null);
+    const ready = current();
+    if (ready) return ready;
+    await this.prepareSearchIndex();
+    return current();
   }
 
   /**
@@ -328,100 +547,121 @@ export class ApproachChartsBloc extends ChangeNotifier {
       const active = db.getActiveCycle();
       if (!active) return [];
       const k = /K([A-Za-z]{3})/.exec(text)?.[1] ?? text;
-      const { identMatches, nameMatches } = await this.findAirports(active.version, text, k);
+      const found = (await this.findIndexed(active.version, text, k)) ?? (await this.findWithSql(active.version, text, k));
       const results: SearchResult[] = [];
-      if (identMatches.size > 0) {
+      if (found.identMatches.length > 0) {
         results.push('Matching identifier');
-        results.push(...[...identMatches.values()].sort((a, b) => byText(a.ident, b.ident)));
-      }
-      for (const ident of identMatches.keys()) nameMatches.delete(ident);
-      const onDevice: Airport[] = [];
-      const canBeDownloaded: Airport[] = [];
-      const withoutApproach: Airport[] = [];
-      for (const airport of nameMatches.values()) {
-        if (airport.hasAirportInfoOnly) withoutApproach.push(airport);
-        else if (getDownloadState(airport.charts) === DownloadState.downloaded) onDevice.push(airport);
-        else canBeDownloaded.push(airport);
+        results.push(...[...found.identMatches].sort((a, b) => byText(a.ident, b.ident)));
       }
       for (const [heading, airports] of [
-        ['On device', onDevice],
-        ['Can be downloaded', canBeDownloaded],
-        ['Airports without approach', withoutApproach],
+        ['On device', found.sections.onDevice],
+        ['Can be downloaded', found.sections.canBeDownloaded],
+        ['Airports without approach', found.sections.withoutApproach],
       ] as const) {
         if (airports.length === 0) continue;
-        results.push(heading, ...airports.sort((a, b) => byText(a.name, b.name)));
+        results.push(heading);
+        for (const a of airports) results.push(a);
       }
       return results;
     });
   }
 
   /**
-   * The airports of the version whose ident is `text` or `k`, and those whose
-   * name or city holds the text, each with all its rows as they are now.
-   * Idents, names and cities of a version change only when its rows are
-   * replaced, so they are searched in memory; the rows themselves (with their
-   * download states) are read fresh by row id. A text with a LIKE wildcard is
-   * left to SQLite.
+   * The airports whose ident is `text` or `k`, and those whose name or city
+   * holds the text (in name order), with all their rows, straight from
+   * SQLite: for a text with a LIKE wildcard, and while the index is not ready.
    */
-  private async findAirports(version: string, text: string, k: string): Promise<{ identMatches: Map<string, Airport>; nameMatches: Map<string, Airport> }> {
-    const db = this.db;
-    if (/[%_]/.test(text)) {
-      const pattern = `%${text}%`;
-      const rows = await db.queryCharts('version = ? AND (ident = ? OR ident = ? OR airport LIKE ? OR city LIKE ?)', [version, text, k, pattern, pattern]);
-      return { identMatches: chartsToAirports(rows.filter((c) => c.ident === text || c.ident === k)), nameMatches: chartsToAirports(rows) };
+  private async findWithSql(version: string, text: string, k: string): Promise<FoundAirports> {
+    const pattern = `%${text}%`;
+    const rows = await this.db.queryCharts('version = ? AND (ident = ? OR ident = ? OR airport LIKE ? OR city LIKE ?)', [version, text, k, pattern, pattern]);
+    const identMatches = [...chartsToAirports(rows.filter((c) => c.ident === text || c.ident === k)).values()];
+    const leaveOut = new Set(identMatches.map((a) => a.ident));
+    const sections: NameSections = { onDevice: [], canBeDownloaded: [], withoutApproach: [] };
+    for (const airport of [...chartsToAirports(rows).values()].sort((a, b) => byText(a.name, b.name))) {
+      if (!leaveOut.has(airport.ident)) sectionFor(sections, airport, getDownloadState(airport.charts)).push(airport);
     }
-    const index = await this.searchIndex(version);
-    const { identRows, nameRows } = index.find(text, k);
-    let states: Map<number, RowState> = index.states;
-    if ((await this.changesMade()) !== index.changes) {
-      const ids = new Set<number>();
-      for (const r of identRows) ids.add(r.id);
-      for (const r of nameRows) ids.add(r.id);
-      states = await this.statesOfRows([...ids]);
-    }
-    const chart = (r: FixedFields): Chart | null => {
-      const state = states.get(r.id);
-      return state ? index.chart(r, state.downloadState, state.taskId) : null;
-    };
-    const charts = (list: FixedFields[]) => list.map(chart).filter((c): c is Chart => c !== null);
-    return { identMatches: chartsToAirports(charts(identRows)), nameMatches: chartsToAirports(charts(nameRows)) };
+    return { identMatches, sections };
   }
 
-  private async searchIndex(version: string): Promise<ChartSearchIndex> {
-    if (this.index?.version === version && this.index.database === this.db.database) return this.index;
-    const database = this.db.database!;
-    // Counted first: a change made while the rows are read makes the states read with them count as old.
-    const changes = await this.changesMade();
-    const rows = await database.rawQuery(`SELECT ${ChartSearchIndex.columns.join(', ')} FROM charts WHERE version = ? ORDER BY id`, [version]);
-    this.index = new ChartSearchIndex(version, rows, database, changes);
-    return this.index;
+  /**
+   * The same from the index, the rows in their download states as they are
+   * now; null when the index is not ready, the text holds a LIKE wildcard,
+   * or the rows have changed since the index was read.
+   */
+  private async findIndexed(version: string, text: string, k: string): Promise<FoundAirports | null> {
+    if (/[%_]/.test(text)) return null;
+    const index = await this.readyIndex(version);
+    if (!index) return null;
+    const { identMatches, nameMatches } = index.find(text, k);
+    const states = await this.presentStates(index, [identMatches, nameMatches]);
+    if (!states) return null;
+    return { identMatches: index.airportsOf(identMatches, states), sections: index.nameSections(nameMatches, states, new Set(identMatches.map((g) => g.ident))) };
   }
 
-  /** How many rows the database's connection has inserted, updated or deleted since it opened. */
-  private async changesMade(): Promise<number> {
-    const [row] = await this.db.database!.rawQuery('SELECT total_changes() AS n');
+  /**
+   * The download states of the groups' rows as they are now: those read with
+   * the index while the connection has made no change since; once it has,
+   * those of the rows asked for (a few) or of every row of the version (many,
+   * kept for the searches after). Null when rows have come or gone since the
+   * index was read: its reading starts again.
+   */
+  private async presentStates(index: ChartSearchIndex, groups: readonly (readonly RowGroup[])[]): Promise<ReadonlyMap<number, RowState> | null> {
+    const database = index.database;
+    const changes = await this.changesMade(database);
+    if (changes === index.changes) return index.states;
+    if ((await this.rowSet(database)) !== index.rowSet) {
+      this.forgetSearchIndex();
+      void this.prepareSearchIndex();
+      return null;
+    }
+    const ids: number[] = [];
+    for (const list of groups) for (const g of list) for (const r of g.rows) ids.push(r.id);
+    if (ids.length <= FEW_ROWS) return this.statesOfRows(database, ids);
+    index.states = await this.statesOfVersion(database, index.version);
+    index.changes = changes;
+    return index.states;
+  }
+
+  /** How many rows the connection has inserted, updated or deleted since it opened. */
+  private async changesMade(database: Database): Promise<number> {
+    const [row] = await database.rawQuery('SELECT total_changes() AS n');
     return Number(row?.['n'] ?? -1);
   }
 
+  /** The table's row count and largest id, as one text. */
+  private async rowSet(database: Database): Promise<string> {
+    const [row] = await database.rawQuery(ChartSearchIndex.rowSetQuery);
+    return `${row?.['n']}:${row?.['m']}`;
+  }
+
   /** The download state and task id of rows, as they are now; rows that have gone are missing. */
-  private async statesOfRows(ids: readonly number[]): Promise<Map<number, RowState>> {
+  private async statesOfRows(database: Database, ids: readonly number[]): Promise<Map<number, RowState>> {
     const states = new Map<number, RowState>();
     if (ids.length === 0) return states;
-    const rows = await this.db.database!.rawQuery('SELECT id, downloadState, taskId FROM charts WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
-    for (const r of rows) states.set(Number(r['id']), rowState(r));
+    const rows = await database.rawQuery('SELECT id, downloadState, taskId FROM charts WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    for (const r of rows) states.set(Number(r['id']), stateOf(r['downloadState'], r['taskId']));
     return states;
   }
 
-  /** The rows of the active version may have been replaced: the next search reads them again. */
+  /** The download state and task id of every row of a version, read as one JSON text. */
+  private async statesOfVersion(database: Database, version: string): Promise<Map<number, RowState>> {
+    const [row] = await database.rawQuery('SELECT json_group_array(json_array(id, downloadState, taskId)) AS rows FROM charts WHERE version = ?', [version]);
+    const states = new Map<number, RowState>();
+    for (const r of JSON.parse(String(row?.['rows'] ?? '[]')) as unknown[][]) states.set(Number(r[0]), stateOf(r[1], r[2]));
+    return states;
+  }
+
+  /** The rows of the active version may have been replaced: the index is read again. */
   private forgetSearchIndex(): void {
     this.index = null;
+    this.indexRead = null;
   }
 
   /** A state and its airports, with and without approaches; empty for a text that is no state. */
   async matchingStateAndAirports(text: string): Promise<SearchResult[]> {
     const abbreviation = text.toUpperCase();
     if (!stateAbbreviations().includes(abbreviation)) return [];
-    const airports = [...chartsToAirports(await this.db.chartsInState(text)).values()].sort((a, b) => byText(a.name, b.name));
+    const airports = (await this.indexedAirportsInState(text)) ?? [...chartsToAirports(await this.db.chartsInState(text)).values()].sort((a, b) => byText(a.name, b.name));
     return [
       'State match',
       new USState(abbreviation),
@@ -430,6 +670,20 @@ export class ApproachChartsBloc extends ChangeNotifier {
       'Airports in state (without approach)',
       ...airports.filter((a) => a.hasAirportInfoOnly),
     ];
+  }
+
+  /** The airports of the state's rows of the active cycle from the index, in name order; null when the index cannot answer. */
+  private indexedAirportsInState(text: string): Promise<Airport[] | null> {
+    const db = this.db;
+    return db.databaseLock.synchronized(async () => {
+      const active = db.getActiveCycle();
+      if (!active) return [];
+      const index = await this.readyIndex(active.version);
+      if (!index) return null;
+      const groups = index.inState(text);
+      const states = await this.presentStates(index, [groups]);
+      return states ? index.airportsOf(groups, states) : null;
+    });
   }
 
   /** The airport of an ident in the active cycle, with all its charts; none without an active cycle or rows. */
@@ -450,6 +704,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
   /** Puts updated charts into the airports of the results; listeners hear of it when an airport's state changed. */
   processProgressUpdate(update: ApproachChartsProgressUpdate): void {
     let changed = false;
+    let replaced = false;
     for (const chart of update.charts) {
       for (const item of this.searchResults) {
         if (!(item instanceof Airport)) continue;
@@ -457,9 +712,11 @@ export class ApproachChartsBloc extends ChangeNotifier {
         if (i < 0) continue;
         const before = getDownloadState(item.charts);
         item.charts[i] = chart;
+        replaced = true;
         if (getDownloadState(item.charts) !== before) changed = true;
       }
     }
+    if (replaced) this.index?.forgetAirports();
     if (changed) {
       this.logger.finest('Updated airport downloadState in search result');
       this.notifyListeners();
@@ -468,7 +725,8 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   processEvent(event: string): void {
     this.logger.finest(`Database event ${event}`);
-    this.forgetSearchIndex();
+    // Marking a state's charts changes only their download states, which the search reads fresh; the rows stay.
+    if (event !== STARTED_DOWNLOAD_FOR_STATE) this.forgetSearchIndex();
     this.searchFor(this.searchText);
     this.notifyListeners();
     switch (event) {
@@ -480,6 +738,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
         break;
       case 'New cycle activated':
         this.removeMessage(this.waitForDatabase);
+        void this.prepareSearchIndex();
         this.updateAirportInfoCharts(this.airportInfoBloc).catch((e) => this.logger.warning(`updateAirportInfoCharts failed: ${e}`));
         this.searchFor(this.searchText);
         break;
@@ -593,7 +852,12 @@ export class ApproachChartsBloc extends ChangeNotifier {
     try {
       await this.db.updateAirportInfoCharts(records.map((r) => ({ ident: r['ident'], airportinfo: r['airportinfo'] })));
     } finally {
-      this.forgetSearchIndex();
+      // Rows come in only when the version had no pseudo-charts yet; an index of the same rows stays.
+      const index = this.index;
+      if (!index || !index.database.isOpen || (await this.rowSet(index.database)) !== index.rowSet) {
+        this.forgetSearchIndex();
+        void this.prepareSearchIndex();
+      }
     }
   }
 

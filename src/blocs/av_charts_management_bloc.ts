@@ -6,6 +6,7 @@
  * messages.
  */
 import { platform } from '../platform';
+import { dirname } from '../platform/files/paths';
 import type { HttpClient } from '../platform/http/types';
 import { runInBackground, type BackgroundTask } from '../platform/worker/background';
 import { Completer } from '../utils/completer';
@@ -22,8 +23,7 @@ import {
   chartNameForLocation,
   fileForTile,
   isZeroBounds,
-  tileColumnForLongitude,
-  tmsRowForLatitude,
+  tileRange,
 } from '../utils/tile_tree';
 import {
   AvChartConfig,
@@ -133,10 +133,13 @@ export class TileChartBloc extends AvChartOrDataBloc {
   /**
    * Deletes the set's tiles of zoom 6 to 10 inside its bounds (in the tree
    * that all sets of its type share) and its ZIPs, and forgets its versions.
-   * It waits for a start or fetch of the set that is under way, and stops the
-   * set's timers, so that nothing brings the set back on its own.
+   * Tiles that also lie inside one of `keep` (the bounds of the sets of the
+   * same type that are still wanted) stay, so a neighbour keeps its edges.
+   * The tiles of one column go in one bulk deletion. It waits for a start or
+   * fetch of the set that is under way, and stops the set's timers, so that
+   * nothing brings the set back on its own.
    */
-  async remove(): Promise<void> {
+  async remove(keep: readonly LatLngBounds[] = []): Promise<void> {
     await this.startLock.synchronized(() =>
       this.versionLock.synchronized(async () => {
         this.cancelTimers();
@@ -149,25 +152,30 @@ export class TileChartBloc extends AvChartOrDataBloc {
           this.logger.finest(bounds.toString());
           const current = await this.dirForCurrentData();
           let count = 0;
+          let deleted = 0;
+          const columns: Promise<number>[] = [];
           for (const z of REMOVED_ZOOMS) {
-            const left = tileColumnForLongitude(bounds.southwest.longitude, z);
-            const right = tileColumnForLongitude(bounds.northeast.longitude, z);
-            const top = tmsRowForLatitude(bounds.northeast.latitude, z);
-            const bottom = tmsRowForLatitude(bounds.southwest.latitude, z);
+            const range = tileRange(bounds, z);
+            const { left, right, top, bottom } = range;
             this.logger.finest(`Tiles to remove for zoom=${z}: L=${left} R=${right} T=${top} B=${bottom}`);
+            const kept = keep.filter((b) => !isZeroBounds(b)).map((b) => tileRange(b, z));
             for (let x = left; x <= right; x++) {
+              const names: string[] = [];
               for (let y = bottom; y <= top; y++) {
                 count++;
-                const file = fileForTile(current, chartType, z, x, y);
-                try {
-                  if ((await files.stat(file))?.type !== 'file') throw new Error('no such tile');
-                  await files.delete(file);
-                } catch {
-                  this.logger.finest(`Could not delete ${file}`);
-                }
+                if (!kept.some((k) => x >= k.left && x <= k.right && y >= k.bottom && y <= k.top)) names.push(`${y}.png`);
               }
+              const column = dirname(fileForTile(current, chartType, z, x, 0));
+              columns.push(
+                files.deleteFiles(column, names).catch((e) => {
+                  this.logger.finest(`Could not delete the tiles of ${column}: ${e}`);
+                  return 0;
+                }),
+              );
             }
           }
+          for (const n of await Promise.all(columns)) deleted += n;
+          this.logger.finest(`${deleted} of them were on the device`);
           this.logger.finest(`Deleted ${count} files for ${chartType}:${chartName}`);
           for (const [dir, which] of [
             [current, 'current'],
@@ -198,6 +206,8 @@ export class AvChartDownloadData {
   subscription: StreamSubscription | null = null;
   /** The set has usable tiles. */
   haveData = false;
+  /** Removals of the set under way. */
+  removals = 0;
 
   constructor(
     readonly chartType: string,
@@ -211,6 +221,11 @@ export class AvChartDownloadData {
 
   get wanted(): boolean {
     return this.required || this.requested;
+  }
+
+  /** Its tiles are being deleted. */
+  get removing(): boolean {
+    return this.removals > 0;
   }
 }
 
@@ -301,8 +316,15 @@ export class AvChartsManagementBloc extends ChangeNotifier {
         entry.subscription ??= entry.bloc.avChartStateStream.listen((message) => this.stateListener(message));
         await entry.bloc.startOrResume();
       } else {
-        await entry.bloc.remove();
-        entry.haveData = false;
+        entry.removals++;
+        // Shown as going at once; the tiles take a moment longer.
+        this.notifyListeners();
+        try {
+          await entry.bloc.remove(this.chartData.filter((e) => e !== entry && e.chartType === entry.chartType && e.wanted).map((e) => e.bounds));
+          entry.haveData = false;
+        } finally {
+          entry.removals--;
+        }
       }
     } catch (e) {
       this.logger.severe(`Could not ${entry.wanted ? 'start' : 'remove'} ${entry.bloc}: ${e}`, e);

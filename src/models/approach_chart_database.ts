@@ -568,7 +568,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   /**
    * Drops every chart job, sets rows left in transfer, in error or canceled
    * back to be fetched, brings the next cycle in step with the active one,
-   * compacts the file and schedules what is missing.
+   * compacts the file and schedules what is missing. Rows whose task the
+   * download service still runs (taken up after a restart) stay with it.
    */
   async databaseMaintenance(): Promise<void> {
     this.logger.finest('Starting database maintenance');
@@ -579,12 +580,18 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     }
     const active = this.getActiveCycle();
     if (active && active.expires.getTime() < Date.now()) this.sendEvent('Current database no longer valid');
-    await this.downloadManager.removeAllJobs();
+    const running = new Set(await this.downloadManager.runningTaskIds());
+    const followed = (await this.queryCharts("downloadState = ? AND taskId != ''", [S.downloading.index])).filter((c) => running.has(c.taskId));
+    await this.downloadManager.removeAllJobs({ keep: new Set(followed.map((c) => c.taskId)) });
     await db.update(CHARTS_TABLE, { downloadState: S.mustDownload.index, taskId: '' }, 'downloadState = ? OR downloadState = ? OR downloadState = ?', [
       S.downloading.index,
       S.downloadError.index,
       S.canceled.index,
     ]);
+    for (const chart of followed) {
+      chart.downloadState = S.downloading;
+      await this.update(chart);
+    }
     const next = this.getNextCycle();
     if (active && next) {
       this.logger.finest('chart_database databaseMaintenance: ensure future cycle charts are in sync with active cycle');
@@ -657,6 +664,19 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     if (changed === 0) this.logger.warning(`Update of chart ${chart} did not succeed`);
   }
 
+  /**
+   * Saves the download state and task id of charts that share them (the rows
+   * of one file) in one statement: a cycle's legend file serves a row per
+   * airport.
+   */
+  private async saveStates(charts: readonly Chart[]): Promise<void> {
+    const first = charts[0];
+    if (!first) return;
+    const ids = charts.map((c) => c.id).filter((id): id is number => id !== null);
+    if (ids.length < charts.length) this.logger.warning(`Saving charts without id: ${charts.filter((c) => c.id === null).join(', ')}`);
+    await this.db().update(CHARTS_TABLE, { downloadState: first.downloadState.index, taskId: first.taskId }, 'id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+  }
+
   /** The rows of all versions in that state, the pseudo-charts left out. */
   async numChartsWithDownloadState(state: DownloadState): Promise<number> {
     const rows = await this.db().query(CHARTS_TABLE, {
@@ -700,11 +720,11 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   /** Marks (or unmarks) a state's charts in the active and the next cycle. */
   async downloadChartsForState(abbreviation: string, { unDownload = false }: { unDownload?: boolean } = {}): Promise<void> {
     this.logger.finest(`Downloading or unDownloading charts for state ${abbreviation}`);
+    if (unDownload) {
+      await this.unmarkCycles((version) => this.unmark(version, 'version = ? AND usState = ?', [version, abbreviation], `${abbreviation} version ${version}`));
+      return;
+    }
     for (const cycle of this.cycles()) {
-      if (unDownload) {
-        await this.unmark(cycle.version, 'version = ? AND usState = ?', [cycle.version, abbreviation], `${abbreviation} version ${cycle.version}`);
-        continue;
-      }
       const changed = await this.databaseLock.synchronized(() =>
         this.db().update(
           CHARTS_TABLE,
@@ -723,18 +743,29 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   /** Unmarks every chart of the active and the next cycle, whatever its state, and deletes their files. */
   async unDownloadAllCharts(): Promise<void> {
     this.logger.finest('UnDownloading all charts');
-    for (const cycle of this.cycles()) {
-      await this.unmark(cycle.version, 'version = ?', [cycle.version], `all states version ${cycle.version}`);
-    }
+    await this.unmarkCycles((version) => this.unmark(version, 'version = ?', [version], `all states version ${version}`));
+  }
+
+  /**
+   * Unmarks in the active and then the next cycle, and schedules once after
+   * both: a pass between the two would queue the next cycle's waiting rows of
+   * the very charts being given up.
+   */
+  private async unmarkCycles(unmarkVersion: (version: string) => Promise<number>): Promise<void> {
+    let count = 0;
+    for (const cycle of this.cycles()) count += await unmarkVersion(cycle.version);
+    if (count > 0) await this.downloadMissingCharts();
+    this.sendProgress([]);
   }
 
   /**
    * Sets the rows of `scope` that are downloaded, in transfer, in error or
    * waiting back to not downloaded, cancels their transfers and deletes their
    * files, except the files that rows still downloaded or in transfer use
-   * (the cycle's one legend file, a volume's shared minimums).
+   * (the cycle's one legend file, a volume's shared minimums). Gives the
+   * number of rows that were downloaded, in transfer or in error.
    */
-  private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<void> {
+  private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<number> {
     this.stopScheduling = true;
     // A pass in progress stops at its next file; its last job's rows are then in transfer, and found below.
     await this.schedulingLock.synchronized(async () => undefined);
@@ -784,9 +815,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         this.logger.warning(`Could not delete chart files: ${e}`);
       }
       if (!deleted) this.logger.warning(`Not all files deleted for ${what}`);
-      await this.downloadMissingCharts();
     }
-    this.sendProgress([]);
+    return count;
   }
 
   // ---- scheduling
@@ -836,23 +866,32 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         const path = await running.filePath;
         const group = groups.get(path);
         if (!group) continue;
-        for (const chart of group) {
-          chart.taskId = running.taskId;
-          await this.update(chart);
-        }
+        for (const chart of group) chart.taskId = running.taskId;
+        await this.saveStates(group);
         groups.delete(path);
       }
 
       this.logger.finest('Scheduling new downloads');
       const files = platform().files;
+      // One listing per folder rather than a look-up per file: a state's files lie in the two cycles' folders.
+      const folders = new Map<string, Set<string>>();
+      const isOnDevice = async (path: string): Promise<boolean> => {
+        const folder = dirname(path);
+        let names = folders.get(folder);
+        if (!names) {
+          await files.createDirectory(folder);
+          names = new Set((await files.list(folder)).filter((e) => e.type === 'file').map((e) => e.name));
+          folders.set(folder, names);
+        }
+        return names.has(path.substring(path.lastIndexOf('/') + 1));
+      };
       for (const [path, charts] of groups) {
         if (this.stopScheduling) {
           this.stopScheduling = false;
           return;
         }
         await yieldStep();
-        if (!(await files.exists(path))) {
-          await files.createDirectory(dirname(path));
+        if (!(await isOnDevice(path))) {
           this.logger.finest(`Adding file ${path} to the queue`);
           try {
             await this.downloadManager.addToQueue(new Job(new Set(charts), path));
@@ -862,16 +901,16 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
             for (const chart of charts) {
               chart.downloadState = S.downloadError;
               chart.taskId = '';
-              await this.update(chart);
             }
+            await this.saveStates(charts);
           }
         } else {
           this.logger.finest(`Already downloaded file ${path}`);
           for (const chart of charts) {
             chart.downloadState = S.downloaded;
             chart.taskId = '';
-            await this.update(chart);
           }
+          await this.saveStates(charts);
           this.sendProgress(charts);
         }
       }
@@ -880,10 +919,15 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
 
   // ---- finished transfers
 
-  /** One message of the download manager: a transfer ended, or the progress may have changed. */
+  /**
+   * One message of the download manager: a transfer ended, or the progress
+   * may have changed. Ends that arrive while earlier ones wait for the
+   * database lock are taken in with them: one read and one write per state
+   * for the whole batch, since every statement on the task id reads the
+   * whole table, and a whole state's transfers end many a second.
+   */
   async processDownloadUpdate(update: DownloadUpdate): Promise<void> {
-    const { taskId } = update;
-    let state = update.state;
+    const { taskId, state } = update;
     this.logger.finest(`Received update for ${taskId} with state ${state}`);
     if (taskId === DUMMY_TASK_ID) {
       this.logger.finest('Received DUMMY update');
@@ -891,21 +935,63 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       return;
     }
     if (state !== S.downloaded) this.logger.warning(`Download id ${taskId} resulted in downloadState ${state}`);
-    await this.databaseLock.synchronized(async () => {
-      const charts = await this.queryCharts('taskId = ?', [taskId]);
+    let batch = this.finishedBatch;
+    if (!batch) {
+      const opened: { updates: DownloadUpdate[]; done: Promise<void> } = { updates: [], done: Promise.resolve() };
+      // The lock runs its sections later, never at once: this update joins the batch first.
+      opened.done = this.databaseLock.synchronized(() => {
+        // Ends that come from now on wait for the next batch.
+        if (this.finishedBatch === opened) this.finishedBatch = null;
+        return this.finishTransfers(opened.updates);
+      });
+      batch = this.finishedBatch = opened;
+    }
+    batch.updates.push(update);
+    await batch.done;
+  }
+
+  /** Ends waiting for the database lock, to be taken in together. */
+  private finishedBatch: { updates: DownloadUpdate[]; done: Promise<void> } | null = null;
+
+  /** Under the database lock: the rows of the finished transfers take their ends. */
+  private async finishTransfers(updates: readonly DownloadUpdate[]): Promise<void> {
+    const ends = new Map<string, DownloadState>();
+    for (const u of updates) ends.set(u.taskId, u.state);
+    const ids = JSON.stringify([...ends.keys()]);
+    const byTask = new Map<string, Chart[]>();
+    for (const chart of await this.queryCharts('taskId IN (SELECT value FROM json_each(?))', [ids])) {
+      const list = byTask.get(chart.taskId);
+      if (list) list.push(chart);
+      else byTask.set(chart.taskId, [chart]);
+    }
+    const byState = new Map<DownloadState, string[]>();
+    for (const [taskId, reported] of ends) {
+      let state = reported;
+      const charts = byTask.get(taskId) ?? [];
       if (charts.length === 0) {
         this.logger.warning(`No charts related to download id ${taskId}, cannot set to state ${state}`);
       } else if (state === S.notFound) {
         state = (await this.replaceNotFound(charts[0]!)) ? S.downloaded : S.downloadError;
       }
-      const count = await this.db().update(CHARTS_TABLE, { taskId: '', downloadState: state.index }, 'taskId = ?', [taskId]);
-      for (const chart of charts) {
-        chart.downloadState = state;
-        chart.taskId = '';
+      ends.set(taskId, state);
+      const list = byState.get(state);
+      if (list) list.push(taskId);
+      else byState.set(state, [taskId]);
+    }
+    const all: Chart[] = [];
+    for (const [state, taskIds] of byState) {
+      await this.db().update(CHARTS_TABLE, { taskId: '', downloadState: state.index }, 'taskId IN (SELECT value FROM json_each(?))', [JSON.stringify(taskIds)]);
+      for (const taskId of taskIds) {
+        const charts = byTask.get(taskId) ?? [];
+        for (const chart of charts) {
+          chart.downloadState = state;
+          chart.taskId = '';
+        }
+        all.push(...charts);
+        this.logger.finest(`Download id ${taskId} complete, updated ${charts.length} charts to state ${state}`);
       }
-      this.logger.finest(`Download id ${taskId} complete, updated ${count} charts to state ${state}`);
-      if (this.progressController.hasListener) this.sendProgress(charts);
-    });
+    }
+    if (this.progressController.hasListener) this.sendProgress(all);
   }
 
   /** Writes the replacement page in place of a chart that the chart server does not have. */

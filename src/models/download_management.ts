@@ -120,7 +120,9 @@ export interface ChartDownloadManager {
   readonly updates: Stream<DownloadUpdate>;
   addToQueue(job: Job, options?: { expedite?: boolean }): Promise<void>;
   cancelJobsWithIds(ids: readonly string[]): Promise<void>;
-  removeAllJobs(): Promise<void>;
+  removeAllJobs(options?: { keep?: ReadonlySet<string> }): Promise<void>;
+  /** The ids of the chart tasks the engine still holds. */
+  runningTaskIds(): Promise<string[]>;
   resetProgress(): Promise<void>;
   dispose(): void;
 }
@@ -220,13 +222,18 @@ export class ApproachChartDownloadManager implements ChartDownloadManager {
     await FileDownloader.instance.cancelTasksWithIds([...ids]);
   }
 
-  /** Drops every waiting chart task, cancels those in the engine, and counts again. */
-  async removeAllJobs(): Promise<void> {
+  /** Drops every waiting chart task, cancels those in the engine but the ones to `keep`, and counts again. */
+  async removeAllJobs({ keep = new Set<string>() }: { keep?: ReadonlySet<string> } = {}): Promise<void> {
     this.logger.info('Removing all jobs');
     DownloadQueue.instance.reset(APPROACH_CHARTS_GROUP);
-    const ids = await FileDownloader.instance.allTaskIds(APPROACH_CHARTS_GROUP);
+    const ids = (await FileDownloader.instance.allTaskIds(APPROACH_CHARTS_GROUP)).filter((id) => !keep.has(id));
     await FileDownloader.instance.cancelTasksWithIds(ids);
     await this.resetProgress();
+  }
+
+  /** The chart tasks the engine holds: running, waiting to retry or paused (after a restart, those the download service took up). */
+  runningTaskIds(): Promise<string[]> {
+    return FileDownloader.instance.allTaskIds(APPROACH_CHARTS_GROUP);
   }
 
   /** Counts the chart tasks that the engine and the queue still hold: remaining and total become that, completed 0. */

@@ -9,6 +9,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { MapLayer, MapLayerManager } from '../models/map_layers';
 import { Timer } from '../utils/timers';
 import { useListenable } from './hooks';
+import { readableOn } from './theme';
 import { useWeatherBloc } from './providers';
 import { MapOverlayInfoWidget } from './ui_helpers';
 
@@ -19,7 +20,9 @@ export const NEXRAD_AGE_REFRESH_MS = 5000;
 function LayerRow({ layer, manager, inset = false }: { layer: MapLayer; manager: MapLayerManager; inset?: boolean }): ReactNode {
   const theme = useTheme();
   const bodyLarge = theme.typography.bodyLarge.color;
-  const color = layer.color({ ...manager.context, bodyTextColor: typeof bodyLarge === 'string' ? bodyLarge : null }) ?? undefined;
+  const meaning = layer.color({ ...manager.context, bodyTextColor: typeof bodyLarge === 'string' ? bodyLarge : null }) ?? undefined;
+  // At night a layer's colour is lightened where it would not read on the dialog.
+  const color = meaning && /^#[0-9a-f]{6}/i.test(meaning) && theme.palette.mode === 'dark' ? readableOn(meaning, theme.m3.surfaceContainerHigh) : meaning;
   const toggle = (): void => {
     if (layer.active) manager.deActivate(layer);
     else manager.activate(layer);

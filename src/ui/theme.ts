@@ -2,6 +2,7 @@ import {
   Hct,
   MaterialDynamicColors,
   SchemeTonalSpot,
+  argbFromHex,
   hexFromArgb,
   type DynamicColor,
   type DynamicScheme,
@@ -121,6 +122,42 @@ export function m3Colors(dark: boolean, seed = SEED_COLOR): M3Colors {
     inverseOnSurface: c(d.inverseOnSurface),
     primaryDeep: hexFromArgb(scheme.primaryPalette.tone(22)),
   };
+}
+
+/** The contrast every text reaches against its background (WCAG AA for body text). */
+export const MINIMUM_TEXT_CONTRAST = 4.5;
+
+function relativeLuminance(argb: number): number {
+  const channel = (v: number): number => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel((argb >> 16) & 0xff) + 0.7152 * channel((argb >> 8) & 0xff) + 0.0722 * channel(argb & 0xff);
+}
+
+/** The contrast ratio of two opaque colours ("#RRGGBB"), from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [la, lb] = [relativeLuminance(argbFromHex(a.slice(0, 7))), relativeLuminance(argbFromHex(b.slice(0, 7)))];
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/**
+ * A text colour that keeps its meaning on `background`: the colour itself
+ * when it already reaches `minimum` against it, else the same hue made
+ * lighter (on a dark background) or darker (on a light one), one tone step
+ * at a time, until it does. An alpha part ("#RRGGBBAA") is dropped: the text
+ * is drawn opaque.
+ */
+export function readableOn(color: string, background: string, minimum = MINIMUM_TEXT_CONTRAST): string {
+  const opaque = color.slice(0, 7);
+  if (contrastRatio(opaque, background) >= minimum) return opaque;
+  const hct = Hct.fromInt(argbFromHex(opaque));
+  const lighter = relativeLuminance(argbFromHex(background)) < 0.18;
+  for (let tone = Math.round(hct.tone); tone >= 0 && tone <= 100; tone += lighter ? 1 : -1) {
+    const candidate = hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt());
+    if (contrastRatio(candidate, background) >= minimum) return candidate;
+  }
+  return lighter ? '#ffffff' : '#000000';
 }
 
 /** The theme change animates colours over this long. */

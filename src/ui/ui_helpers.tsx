@@ -90,8 +90,9 @@ export function useIsRunningOnTablet(): boolean {
 }
 
 /**
- * The banner: a 280 x 45 box with the message centred on one line, bold, in
- * the colour of its priority. When not shown it shrinks to nothing; size
+ * The banner: a 280 x 45 box with the message centred, bold, in the colour
+ * of its priority; a message too long for one line takes two (18-px text on
+ * 20-px lines), so none is cut. When not shown it shrinks to nothing; size
  * changes animate over 400 ms.
  */
 export function messageWidget(show: boolean, message: Message): ReactNode {
@@ -118,7 +119,7 @@ function MessageBanner({ show, message }: { show: boolean; message: Message }): 
       >
         <Typography
           component="span"
-          sx={{ fontSize: 18, fontWeight: 'bold', color: messageColor(message.priority), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center' }}
+          sx={{ fontSize: 18, lineHeight: '20px', fontWeight: 'bold', color: messageColor(message.priority), textAlign: 'center', px: 0.5, minWidth: 0 }}
         >
           {show ? message.text : ''}
         </Typography>

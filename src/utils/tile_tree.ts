@@ -67,6 +67,16 @@ export function tmsRowForLatitude(latitude: number, z: number): number {
   return tileCeiling(mercatorLatitude(latitude), z) - 1;
 }
 
+/** The columns and rows (counted from the south) of the tiles that hold a rectangle at zoom z, both ends included. */
+export function tileRange(bounds: LatLngBounds, z: number): { left: number; right: number; top: number; bottom: number } {
+  return {
+    left: tileColumnForLongitude(bounds.southwest.longitude, z),
+    right: tileColumnForLongitude(bounds.northeast.longitude, z),
+    top: tmsRowForLatitude(bounds.northeast.latitude, z),
+    bottom: tmsRowForLatitude(bounds.southwest.latitude, z),
+  };
+}
+
 /** The tile row counted from the north (XYZ) whose tile holds the latitude at zoom z. */
 export function xyzRowForLatitude(latitude: number, z: number): number {
   return 2 ** z - tileCeiling(mercatorLatitude(latitude), z);

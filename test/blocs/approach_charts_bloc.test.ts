@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentAndNextCycles } from '../../dataservice/generators/cycles';
 import { FileDownloader } from '../../driftwell/src/file_downloader';
-import { ApproachChartsBloc, type SearchResult } from '../../src/blocs/approach_charts_bloc';
+import { ApproachChartsBloc, ChartSearchIndex, type SearchResult } from '../../src/blocs/approach_charts_bloc';
 import { AirportInfoBloc, AvChartOrDataDownloadManager } from '../../src/blocs/av_chart_or_data_bloc';
 import { ApproachChartDownloadManager, DownloadQueue } from '../../src/models/download_management';
 import { MessagePriority, Messages } from '../../src/models/messages';
@@ -188,6 +188,37 @@ describe('the airport search', () => {
     expect(pwk.charts.filter((c) => c.chartCode !== 'INFO').every((c) => c.downloadState === S.downloaded)).toBe(true);
     expect(shape(await search('EXEC_TIVE'))).toEqual(['On device', 'airport:PWK']);
     expect(shape(await search('CHI%INTL')).sort()).toEqual(['Can be downloaded', 'airport:GYY', 'airport:MDW', 'airport:ORD', 'airport:RFD'].sort());
+  });
+
+  it("keeps its rows of the cycle when a state's download starts, and reads them again when a new cycle comes", async () => {
+    const b = await readyApp();
+    const database = b.db.database!;
+    const original = database.rawQuery.bind(database);
+    let reads = 0;
+    database.rawQuery = (sql, args) => {
+      if (sql === ChartSearchIndex.query) reads++;
+      return original(sql, args);
+    };
+    await search('ORD');
+    const first = reads;
+    b.processEvent('Started download for state');
+    expect(shape(await search('ORD'))).toEqual(['Matching identifier', 'airport:ORD', 'Can be downloaded', 'airport:RFD']);
+    expect(reads).toBe(first);
+    b.processEvent('New cycle activated');
+    await search('ORD');
+    expect(reads).toBe(first + 1);
+  });
+
+  it('finds rows that came into the active cycle after the search had read its rows, and no longer those that went', async () => {
+    const b = await readyApp();
+    expect(shape(await search('CHICAGO'))).not.toContain('airport:ZZ9');
+    const version = b.db.getActiveCycle()!.version;
+    const row = { ident: 'ZZ9', usState: 'IL', city: 'NOWHERE', airport: 'CHICAGO TEST FIELD', chartCode: 'INFO', chartName: 'AIRPORT INFO' };
+    await b.db.database!.batchInsert('charts', [{ ...row, changeDate: '', fileName: '', version, urlSnippet: '', downloadState: S.downloaded.index, taskId: '' }]);
+    expect(shape(await search('CHICAGO'))).toContain('airport:ZZ9');
+    expect(shape(await search('IL'))).toContain('airport:ZZ9');
+    await b.db.database!.delete('charts', 'ident = ?', ['ZZ9']);
+    expect(shape(await search('CHICAGO'))).not.toContain('airport:ZZ9');
   });
 
   it('a search overtaken by a later one never replaces its results', async () => {

@@ -161,6 +161,30 @@ describe('AvChartsManagementBloc', () => {
     expect(manager.haveChartForLatLng(new LatLng(41.9, -87.6))).toBe(false);
   });
 
+  it('shows a removal at once, before its tiles are gone, and keeps the tiles of wanted sets of the same type', async () => {
+    managed(manager);
+    for (const name of ['Chicago', 'Detroit']) await manager.setRequested('VFR', name, true);
+    await manager.setRequested('IFR', 'Green Bay', true);
+    await settle();
+    let finish!: () => void;
+    let kept: string[] = [];
+    vi.mocked(TileChartBloc.prototype.remove).mockImplementation(async function (this: TileChartBloc, keep: readonly LatLngBounds[] = []) {
+      kept = keep.map(String);
+      await new Promise<void>((resolve) => (finish = resolve));
+    });
+    let heard = 0;
+    manager.addListener(() => heard++);
+    void manager.setRequested('VFR', 'Chicago', false);
+    const chicago = entry('VFR', 'Chicago');
+    expect([chicago.removing, chicago.haveData, heard]).toEqual([true, true, 1]);
+    await settle();
+    // The Overview is kept, with no bounds of its own; Detroit is the only other wanted VFR area.
+    expect(kept).toEqual([String(entry('VFR', 'Overview').bounds), String(entry('VFR', 'Detroit').bounds)]);
+    finish();
+    await settle();
+    expect([chicago.removing, chicago.haveData]).toEqual([false, false]);
+  });
+
   it('passes every state message on to its listeners, and drops those sent while nobody listens', async () => {
     managed(manager);
     await settle();

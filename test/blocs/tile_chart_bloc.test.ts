@@ -9,7 +9,7 @@ import type { HttpClient, HttpResponse } from '../../src/platform/http/types';
 import { captureLogs } from '../../src/utils/logging';
 import { Prefs } from '../../src/utils/prefs';
 import { resetServerState } from '../../src/utils/server';
-import { fileForTile, tileColumnForLongitude, tmsRowForLatitude } from '../../src/utils/tile_tree';
+import { boundsForChartName, fileForTile, tileColumnForLongitude, tmsRowForLatitude } from '../../src/utils/tile_tree';
 import { useTempPlatform } from '../support/node_platform';
 
 const CURRENT = '/documents/VFR/current';
@@ -248,7 +248,7 @@ describe('TileChartBloc.remove', () => {
         return n + columns * rows;
       }, 0);
       expect(lines).toContain(`Deleted ${tried} files for VFR:Chicago`);
-      expect(lines.filter((l) => l.startsWith('Could not delete '))).toHaveLength(tried - inside.length - edges.length);
+      expect(lines).toContain(`${inside.length + edges.length} of them were on the device`);
     } finally {
       logs.stop();
     }
@@ -258,6 +258,16 @@ describe('TileChartBloc.remove', () => {
     expect(await prefs.loadMap('currentMetadata-VFRChicago')).toBeNull();
     expect(await prefs.loadMap('futureMetadata-VFRChicago')).toBeNull();
     expect(await prefs.loadInt('lastOrvexServerPing-VFRChicago')).toBe(5);
+  });
+
+  it('keeps the tiles it shares with a wanted neighbour, and deletes its own', async () => {
+    // Chicago's north edge (44.16 N) and Green Bay's south edge (44 N) overlap; Detroit starts at Chicago's east edge (-85 W).
+    const shared = [tile(CURRENT, 10, -88, 44.1), tile(CURRENT, 6, -88, 44.1), tile(CURRENT, 9, -85.01, 42)];
+    const own = [tile(CURRENT, 10, -88, 43), tile(CURRENT, 8, -90, 41)];
+    await put([...shared, ...own]);
+    await new TileChartBloc(prefs, client, 'VFR', 'Chicago').remove([boundsForChartName('Green Bay'), boundsForChartName('Detroit'), boundsForChartName('Overview')]);
+    for (const p of shared) expect(await platform().files.exists(p)).toBe(true);
+    for (const p of own) expect(await platform().files.exists(p)).toBe(false);
   });
 
   it('deletes no file for the Overview but forgets its versions', async () => {

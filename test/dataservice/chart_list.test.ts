@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chartListOptions,
   chartListText,
+  DENSE_CHART_FILES,
   demoChartRows,
   LEGEND_FILE_NAME,
   MISSING_CHART_FILE_NAME,
@@ -96,5 +97,58 @@ describe('the chart file server', () => {
     expect((await get(`/d-tpp/${current.urlPart}/${MISSING_CHART_FILE_NAME}`)).status).toBe(404);
     expect((await get(`/d-tpp/${current.urlPart}/NOTLISTED.PDF`)).status).toBe(404);
     expect((await get(`/d-tpp/x${current.urlPart}/00081IL10C.PDF`)).status).toBe(404);
+  });
+});
+
+describe('the dense sample charts', () => {
+  // pdf.js's path drawing codes.
+  const [LINE_TO, CURVE_TO, QUADRATIC_CURVE_TO, CLOSE_PATH] = [1, 2, 3, 4];
+  /** Counts of what a page draws: straight segments in its content, and its text runs by size. */
+  async function census(bytes: Uint8Array, pageIndex: number): Promise<{ size: number[]; segments: number; runs: number[] }> {
+    const doc = await pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+    const page = await doc.getPage(pageIndex + 1);
+    const ops = await page.getOperatorList();
+    // Each path's data is a flat list of drawing codes with their points; count the line-to codes.
+    let segments = 0;
+    for (let i = 0; i < ops.fnArray.length; i++) {
+      if (ops.fnArray[i] !== pdfjs.OPS.constructPath) continue;
+      const data = (ops.argsArray[i] as unknown[])[1] as Array<Float32Array | null>;
+      for (const path of data) {
+        if (!path) continue;
+        for (let k = 0; k < path.length; ) {
+          const code = path[k]!;
+          if (code === LINE_TO) segments++;
+          k += code === CURVE_TO ? 7 : code === QUADRATIC_CURVE_TO ? 5 : code === CLOSE_PATH ? 1 : 3;
+        }
+      }
+    }
+    const content = await page.getTextContent();
+    const runs = content.items.filter((i) => 'str' in i && i.str.trim() !== '').map((i) => Math.hypot(...((i as { transform: number[] }).transform.slice(0, 2) as [number, number])));
+    await doc.destroy();
+    return { size: page.view, segments, runs };
+  }
+
+  it('draw several thousand segments and hundreds of 3-7 pt text runs on letter-size pages, still naming the chart; one has two pages', async () => {
+    const [current] = cycles();
+    expect([...DENSE_CHART_FILES.values()]).toContain(2);
+    const listed = new Set(demoChartRows(current).map((r) => r.fileName));
+    for (const [fileName, pageCount] of DENSE_CHART_FILES) {
+      expect(listed.has(fileName)).toBe(true);
+      expect(fileName).not.toBe(MISSING_CHART_FILE_NAME);
+      const bytes = new Uint8Array(await (await get(`/d-tpp/${current.urlPart}/${fileName}`)).arrayBuffer());
+      const { pages, text } = await pdfText(bytes);
+      expect(pages).toBe(pageCount);
+      const row = demoChartRows(current).find((r) => r.fileName === fileName)!;
+      expect(text).toContain(row.chartName);
+      expect(text).toContain(`(${row.ident})`);
+      for (let p = 0; p < pageCount; p++) {
+        const { size, segments, runs } = await census(bytes, p);
+        expect(size).toEqual([0, 0, 612, 792]);
+        expect(segments).toBeGreaterThan(3000);
+        expect(runs.length).toBeGreaterThan(300);
+        expect(Math.min(...runs)).toBeCloseTo(3, 1);
+        expect(Math.max(...runs)).toBeLessThanOrEqual(7.01);
+      }
+    }
   });
 });

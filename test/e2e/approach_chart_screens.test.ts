@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataServiceControl } from '../../dataservice/control_client';
 import { launchPersistent } from './support/chromium';
 import { appUrl, collectPageErrors, dataServiceUrl } from './support/pages';
-import { swipe } from './support/touch';
+import { pinch, swipe } from './support/touch';
 
 // The road from the menu to a chart on a fresh profile against the sample
 // data service: the search, the airport page with its downloads through the
@@ -295,6 +295,33 @@ describe('approach charts in the browser', () => {
     expect(ink.white).toBeGreaterThan(0.001);
     await page.evaluate(() => localStorage.setItem('volarix.nightMode', 'i:0'));
     await control.clearFaults();
+  });
+
+  it('a chart zooms with two fingers in the page and in full screen, and entering or leaving full screen starts again at fit width', async () => {
+    await page.reload();
+    await openCharts();
+    await page.locator('[data-recent="RFD"]').click();
+    const zoom = () => page.getByTestId('pdf-view').evaluate((e) => Number((e as HTMLElement).dataset.zoom ?? 1));
+    const sharp = () => page.getByTestId('pdf-view').locator('canvas[data-detail]').waitFor();
+    let box = await chartShown();
+    await pinch(cdp, box.x + box.width / 2, box.y + box.height / 2, 40, 160);
+    await sharp();
+    expect(await zoom()).toBeCloseTo(4, 1);
+
+    await page.getByRole('button', { name: 'Full screen' }).click();
+    await page.getByRole('button', { name: 'Exit full screen' }).waitFor();
+    box = await chartShown();
+    expect(await zoom()).toBe(1);
+    await pinch(cdp, box.x + box.width / 2, box.y + box.height / 2, 40, 160);
+    await sharp();
+    expect(await zoom()).toBeCloseTo(4, 1);
+    await screenshot('airport-chart-full-screen-zoomed');
+
+    await page.getByRole('button', { name: 'Exit full screen' }).click();
+    await page.getByRole('heading', { name: 'RFD - Chicago/Rockford Intl' }).waitFor();
+    await chartShown();
+    expect(await zoom()).toBe(1);
+    expect(await page.getByTestId('pdf-view').locator('canvas[data-detail]').count()).toBe(0);
   });
 
   it('when an airport\'s downloads end in errors the page says so, and its charts come on "Try again"', async () => {

@@ -17,6 +17,8 @@ declare global {
       sha256(path: string): Promise<string>;
       rawNames(path: string): Promise<string[]>;
       events: HarnessEvent[];
+      active(): number;
+      terminateService(): void;
     };
   }
 }
@@ -84,7 +86,7 @@ describe('the download service in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a reload in mid-transfer leaves no partial file at the final path, and the new service holds nothing', async () => {
+  it('a reload in mid-transfer leaves nothing at the final path, and the new service takes the task up and finishes it with Range', async () => {
     const size = 2 << 20;
     const final = '/documents/e2e/current/reload.bin';
     service.faults.set(files.path(size, 'reload'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
@@ -95,19 +97,34 @@ describe('the download service in the browser', () => {
 
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
-    // the old run's partial file is still there until the service starts again, but nothing at the final path
-    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual(['reload.part']);
+    // the partial file and its journal entry wait for the service; nothing is at the final path
+    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual(['reload.job', 'reload.part']);
     expect(await page.evaluate((p) => window.downloads.exists(p), final)).toBe(false);
 
     await page.evaluate((g) => window.downloads.start(g), GROUP);
-    expect(await page.evaluate((g) => window.downloads.allTaskIds(g), GROUP)).toEqual([]);
-    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual([]);
-    expect(await page.evaluate((p) => window.downloads.exists(p), final)).toBe(false);
-
-    // sent again, it completes
-    await page.evaluate((t) => window.downloads.add(t), task(size, 'reload'));
+    expect(await page.evaluate((g) => window.downloads.allTaskIds(g), GROUP)).toEqual(['reload']);
     await hasEvent('reload', 'status', COMPLETE);
+    const ranges = files.ranges.filter((r) => r.path === files.path(size, 'reload')).map((r) => r.range);
+    expect(ranges).toHaveLength(2);
+    expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
     expect(await page.evaluate((p) => window.downloads.sha256(p), final)).toBe(sha256(files.bytes(size, 'reload')));
+    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a worker terminated in mid-transfer leaves no task without an end: the new service takes them up and the queue counts none', async () => {
+    const size = 2 << 20;
+    for (const name of ['gone1', 'gone2']) service.faults.set(files.path(size, name), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
+    await page.evaluate((g) => window.downloads.start(g), GROUP);
+    for (const name of ['gone1', 'gone2']) await page.evaluate((t) => window.downloads.add(t), task(size, name));
+    await hasEvent('gone1', 'progress', 0.1, 0.99);
+    await page.evaluate(() => window.downloads.terminateService());
+    for (const name of ['gone1', 'gone2']) await hasEvent(name, 'status', COMPLETE);
+    for (const name of ['gone1', 'gone2']) {
+      expect(await page.evaluate((p) => window.downloads.sha256(p), `/documents/e2e/current/${name}.bin`)).toBe(sha256(files.bytes(size, name)));
+    }
+    await page.waitForFunction(() => window.downloads.active() === 0, undefined, { polling: 20, timeout: 10_000 });
+    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

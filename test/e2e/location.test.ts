@@ -66,14 +66,16 @@ describe('location in Chromium', () => {
         await context.setGeolocation({ latitude: lat!, longitude: lon! });
         await page.waitForFunction((want) => harness.published.some((p) => p.lat === want), lat);
       }
-      const published = await page.evaluate(() => harness.published);
+      // At rest between two moves the layer keeps reporting the same position: count each position once.
+      const once = <T,>(values: T[]): T[] => values.filter((v, i) => i === 0 || v !== values[i - 1]);
+      const published = (await page.evaluate(() => harness.published)).filter((p, i, all) => i === 0 || p.lat !== all[i - 1]!.lat);
       expect(published.map((p) => p.lat)).toEqual([41.9, 42.0, 42.1, 42.2]);
       // North then north-east: magnetic tracks; the emulation gives no speed.
       expect(published[0]!.heading).toBe(-999);
       expect(published[1]!.heading).toBeGreaterThan(0);
       expect(published.every((p) => p.speed === -999)).toBe(true);
       const raw = await page.evaluate(() => ({ fixes: harness.streamed.map((f) => f.latitude), errors: harness.streamErrors }));
-      expect(raw).toEqual({ fixes: [41.9, 42.0, 42.1, 42.2], errors: [] });
+      expect({ fixes: once(raw.fixes), errors: raw.errors }).toEqual({ fixes: [41.9, 42.0, 42.1, 42.2], errors: [] });
       expect(await page.evaluate(() => harness.currentPosition())).toBe('42.2,-87.8');
       expect(errors).toEqual([]);
     } finally {

@@ -318,4 +318,48 @@ describe('the moving map in Chromium', () => {
     await page.evaluate(() => localStorage.setItem('volarix.nightMode', 'i:0'));
     expect(errors).toEqual([]);
   });
+
+  /** Watches the page from now on: how often "NO GPS" was up and the plane missing from the map. */
+  async function watchPlane(): Promise<void> {
+    await page.evaluate(
+      ([lat, lon]) => {
+        const seen = { checks: 0, noGps: 0, planeGone: 0 };
+        Object.assign(window, { planeWatch: seen });
+        setInterval(() => {
+          seen.checks++;
+          if (document.body.textContent?.includes('NO GPS')) seen.noGps++;
+          const marker = window.mapHarness.objects()?.markers[0];
+          if (!marker || marker.lat !== lat || marker.lon !== lon) seen.planeGone++;
+        }, 250);
+      },
+      [plane.latitude, plane.longitude],
+    );
+  }
+  const planeWatch = () => page.evaluate(() => (window as unknown as { planeWatch: { checks: number; noGps: number; planeGone: number } }).planeWatch);
+
+  it('keeps the plane on the map while the device rests at one position for a minute; "NO GPS" never shows', async () => {
+    await page.getByText('NO GPS').waitFor({ state: 'detached' });
+    await page.waitForFunction(([lat]) => window.mapHarness.objects()?.markers[0]?.lat === lat, [plane.latitude]);
+    await watchPlane();
+    // Time itself is what is tested: a browser's watch goes quiet at rest, and 15 s without a fix would lose the plane.
+    await page.waitForTimeout(60_000);
+    const seen = await planeWatch();
+    expect(seen.checks).toBeGreaterThan(100);
+    expect(seen).toMatchObject({ noGps: 0, planeGone: 0 });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows "NO GPS" about 15 s after the position source stops answering, and the plane again once it answers', async () => {
+    const cdp = await context.newCDPSession(page);
+    // A position override without coordinates: the device has no position to give.
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    const stoppedAt = Date.now();
+    await page.getByText('NO GPS').waitFor({ timeout: 60_000 });
+    expect(Date.now() - stoppedAt).toBeGreaterThan(13_000);
+    await cdp.send('Emulation.clearGeolocationOverride');
+    await cdp.detach();
+    await context.setGeolocation(plane);
+    await page.getByText('NO GPS').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(errors).toEqual([]);
+  });
 });

@@ -22,9 +22,9 @@ declare global {
       openMapDownload(lat: number, lon: number): void;
       routes(): (string | null)[];
       leg(): { from: string | null; to: string | null };
-      sets(): Record<string, { requested: boolean; haveData: boolean }>;
+      sets(): Record<string, { requested: boolean; haveData: boolean; removing: boolean }>;
       tileCount(type: string): Promise<number>;
-      areaTiles(type: string, name: string): Promise<number>;
+      areaTiles(type: string, name: string, shared?: boolean): Promise<number>;
       polygons(): { id: string; stroke: number; fill: number }[];
       showOverlays(): void;
       setPlan(text: string): Promise<string[]>;
@@ -34,6 +34,8 @@ declare global {
       openSearch(): void;
       searchResult(): string | null | undefined;
       openInfo(ident: string, withButtons: boolean): Promise<void>;
+      renderedFeatures(route: string, layers: string[]): Record<string, number>;
+      setNightMode(on: boolean): void;
     };
   }
 }
@@ -183,8 +185,8 @@ describe('the navigation pages in Chromium', () => {
     const othersBefore = await notGrey();
     await page.waitForTimeout(1500); // the map draws its first frame
     const map = (await page.locator('[data-route="/map_download"]').getByTestId('map-view').boundingBox())!;
-    // The camera starts on the area's centre.
-    const at = { x: Math.round(map.x + map.width / 2), y: Math.round(map.y + map.height / 2) };
+    // The camera starts on the area's centre, where its name is; the samples and taps are beside the name, inside the area.
+    const at = { x: Math.round(map.x + map.width / 2 + 40), y: Math.round(map.y + map.height / 2 - 40) };
     const sample = (png: Buffer) => averageColor(png, { x: at.x * 2 - 10, y: at.y * 2 - 10, width: 20, height: 20 });
     const grey = sample(await screenshot('map-download'));
     expect(Math.abs(grey[0] - grey[1]) + Math.abs(grey[1] - grey[2])).toBeLessThan(40);

@@ -10,6 +10,8 @@ declare const harness: {
   events: unknown[][];
   writePdf(path: string, pages: number): Promise<void>;
   writeBytes(path: string, text: string): Promise<void>;
+  failDrawsAbove(scale: number): Promise<void>;
+  draws: number[];
   mount(path: string, defaultPage: number, nightMode: boolean): void;
   unmount(): void;
 };
@@ -108,6 +110,21 @@ describe('the chart PDF view', () => {
       ['page', 1, 3],
     ]);
     expect(isColor(await blockColor(), 'green')).toBe(true);
+  });
+
+  it('draws the start page and each page beside it once', async () => {
+    await mount('/documents/2501/three.pdf', 0);
+    await rendered();
+    await page.evaluate(async () => {
+      await harness.failDrawsAbove(Infinity);
+      harness.draws.length = 0;
+    });
+    await mount('/documents/2501/three.pdf', 1);
+    await rendered();
+    // Page 2, then pages 3 and 1 beside it.
+    await page.waitForFunction(() => harness.draws.length >= 3);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => harness.draws.length)).toBe(3);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE } from './support/chromium';
 import { collectPageErrors, openHarness } from './support/pages';
+import { cutTexts, renderedLines } from './support/text_layout';
 
 declare const harness: {
   warn(title: string, text: string, withChoice: boolean): number;
@@ -13,6 +14,8 @@ declare const harness: {
   overlay(label: string, value: string, color: string | null): void;
   sameImage(): boolean;
   declination(lat: number, lon: number): number;
+  selectList(airports: [string, string][]): void;
+  metarDialog(station: string, rawText: string): void;
 };
 
 describe('shared view helpers in the browser', () => {
@@ -152,6 +155,79 @@ describe('shared view helpers in the browser', () => {
       return r.width === 0 && r.height === 0;
     });
     expect(await text.innerText()).toBe('');
+  });
+
+  it.each([360, 412])('at %i px wide the banner and the download bar show their longest texts whole', async (width) => {
+    await page.setViewportSize({ width, height: 844 });
+    try {
+      const banner = page.getByTestId('message-banner');
+      await page.evaluate(() => harness.banner(true, 'Please wait for download to complete', 'normal'));
+      await page.waitForFunction(() => document.querySelector('[data-testid="message-banner"]')!.getBoundingClientRect().height === 45);
+      expect(await banner.innerText()).toBe('Please wait for download to complete');
+      expect(await cutTexts(banner)).toEqual([]);
+      expect((await banner.boundingBox())!.width).toBeCloseTo(280, 3);
+
+      const strip = page.getByTestId('chart-download-progress');
+      await page.evaluate(() => harness.progress(1234, 56789));
+      await page.waitForFunction(() => document.querySelector('[data-testid="chart-download-progress"]')!.getBoundingClientRect().height === 35);
+      expect(await cutTexts(strip)).toEqual([]);
+      expect((await strip.getByRole('progressbar').boundingBox())!.width).toBeGreaterThan(100);
+      await screenshot(`banner-and-bar-${width}`);
+
+      await context.setOffline(true);
+      const note = page.getByTestId('chart-download-offline');
+      await note.waitFor();
+      expect(await cutTexts(note)).toEqual([]);
+      await screenshot(`download-bar-offline-${width}`);
+      await context.setOffline(false);
+      await strip.waitFor({ state: 'attached' });
+      await page.evaluate(() => harness.progress(56789, 56789));
+      await page.evaluate(() => harness.banner(false, '', 'normal'));
+    } finally {
+      await context.setOffline(false);
+      await page.setViewportSize(PHONE.viewport);
+    }
+  });
+
+  // Hyphens and slashes inside groups are where a browser would otherwise break a line.
+  const RAW =
+    'KORD 271751Z 27012G22KT 3SM -SHRA BR BKN015 OVC025 12/09 A2992 RMK AO2 PK WND 28031/1714 -SHRA-TSRA VCSH SLP132 P0012 60034 T01220094 10128 20106 -FZDZ/BR 58012';
+
+  it.each([360, 412])('at %i px wide the map\'s lists and weather text keep their words whole', async (width) => {
+    await page.setViewportSize({ width, height: 844 });
+    try {
+      await page.evaluate(() => harness.selectList([['KORD', "CHICAGO O'HARE INTL"], ['KMDW', 'CHICAGO MIDWAY INTL']]));
+      const select = page.getByRole('dialog').filter({ hasText: 'Select' });
+      await select.waitFor();
+      const rows = select.getByRole('button');
+      expect(await rows.count()).toBe(2);
+      expect(await renderedLines(rows.first())).toEqual(['KORD', "Chicago O'hare Intl"]);
+      expect(await rows.first().innerText()).toBe("KORD\nChicago O'hare Intl");
+      expect(await cutTexts(select)).toEqual([]);
+      await page.waitForTimeout(300);
+      await screenshot(`select-list-${width}`);
+      await page.keyboard.press('Escape');
+      await select.waitFor({ state: 'detached' });
+
+      await page.evaluate((raw) => harness.metarDialog('KORD', raw), RAW);
+      const weather = page.getByRole('dialog').filter({ hasText: 'Weather at KORD' });
+      const text = weather.getByTestId('weather-dialog-text');
+      await text.waitFor();
+      const lines = await renderedLines(text);
+      const start = lines.findIndex((l) => l.startsWith('Raw text:'));
+      const end = lines.findIndex((l, i) => i > start && l.startsWith('Flight category'));
+      // Joined again at the line ends, the lines give the report back: every line ends between two groups.
+      const rawLines = lines.slice(start, end);
+      expect(rawLines.length).toBeGreaterThan(2);
+      expect(rawLines.join(' ')).toBe(`Raw text: ${RAW}`);
+      expect(await cutTexts(text)).toEqual([]);
+      await page.waitForTimeout(300);
+      await screenshot(`metar-dialog-${width}`);
+      await weather.getByRole('button', { name: 'Done' }).click();
+      await weather.waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize(PHONE.viewport);
+    }
   });
 
   it('the map box is as wide as asked on a phone, 1.2 times on a tablet, and shows only texts that are not empty', async () => {

@@ -577,6 +577,42 @@ describe('scheduling', () => {
     expect(brief(await rows(db, "fileName = 'SHAREDTO.PDF'"))).toEqual(['2501:A1X:MIN:downloaded', '2501:A2X:MIN:downloaded']);
   });
 
+  it("looks at each cycle's folder once, and saves the rows of a file on the device in one statement", async () => {
+    const db = await ready();
+    await setState(db, "version = '2501' AND (chartCode = 'LGND' OR chartCode = 'IAP')", [], S.mustDownload);
+    await platform().files.writeBytes('/documents/2501/frntmatter.pdf', new Uint8Array([1]));
+    const legends = await rows(db, "version = '2501' AND chartCode = 'LGND'");
+    expect(legends.length).toBeGreaterThan(3);
+    manager.jobs.length = 0;
+    const files = platform().files;
+    const calls: string[] = [];
+    for (const name of ['exists', 'list'] as const) {
+      const original = files[name].bind(files) as (p: string) => Promise<unknown>;
+      (files as unknown as Record<string, unknown>)[name] = (path: string) => {
+        calls.push(`${name} ${path}`);
+        return original(path);
+      };
+    }
+    const database = db.database!;
+    const original = database.update.bind(database);
+    let updates = 0;
+    database.update = (...a) => {
+      updates++;
+      return original(...a);
+    };
+    try {
+      await db.downloadMissingCharts();
+    } finally {
+      delete (files as unknown as Record<string, unknown>)['exists'];
+      delete (files as unknown as Record<string, unknown>)['list'];
+    }
+    expect(calls).toEqual(['list /documents/2501']);
+    // The fake manager saves each queued chart itself; the legend rows took one statement.
+    expect(manager.jobs.length).toBeGreaterThan(3);
+    expect(updates).toBe(manager.jobs.length + 1);
+    expect(brief(await rows(db, "version = '2501' AND chartCode = 'LGND'")).every((s) => s.endsWith(':downloaded'))).toBe(true);
+  });
+
   it('leaves a row that the transfer engine would refuse in error and still queues the other files', async () => {
     const db = await ready();
     manager.jobs.length = 0;
@@ -632,6 +668,38 @@ describe('finished transfers', () => {
     await platform().files.createDirectory('/documents/2501/2501A4R.PDF');
     manager.send(new DownloadUpdate(taskId, S.notFound));
     await vi.waitFor(async () => expect((await db.chartWithChartId(charts[0]!.id!))!.downloadState).toBe(S.downloadError), { timeout: 10_000 });
+  });
+
+  it('takes in the ends that arrive while the database is busy together: one read and one write per state, each row its own end', async () => {
+    const db = await ready();
+    const charts = await rows(db, "version = '2501' AND chartCode = 'IAP'");
+    for (const c of charts) await setState(db, 'id = ?', [c.id!], S.mustDownload);
+    manager.jobs.length = 0;
+    await db.downloadMissingCharts();
+    const jobs = manager.jobs.map((j) => j.job);
+    expect(jobs.length).toBeGreaterThanOrEqual(10);
+    const updates: ApproachChartsProgressUpdate[] = [];
+    db.progressUpdates.listen((u) => updates.push(u));
+    const database = db.database!;
+    const statements: string[] = [];
+    for (const name of ['query', 'rawQuery', 'update'] as const) {
+      const original = database[name].bind(database) as (...a: unknown[]) => Promise<unknown>;
+      (database as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
+        statements.push(name);
+        return original(...a);
+      };
+    }
+    // An import holds the database lock while the transfers end; the last one failed.
+    let release!: () => void;
+    const held = db.databaseLock.synchronized(() => new Promise<void>((r) => (release = r)));
+    jobs.forEach((job, i) => manager.send(new DownloadUpdate(job.taskId, i === jobs.length - 1 ? S.downloadError : S.downloaded)));
+    await settle();
+    release();
+    await held;
+    await until(() => updates.length > 0 && updates.flatMap((u) => u.charts).length === jobs.length, 'the ends');
+    expect(statements).toEqual(['query', 'update', 'update']);
+    const after = new Map((await rows(db, "version = '2501' AND chartCode = 'IAP'")).map((c) => [c.id, `${c.downloadState.name}${c.taskId}`]));
+    expect(jobs.map((j) => after.get([...j.charts][0]!.id))).toEqual(jobs.map((_, i) => (i === jobs.length - 1 ? 'downloadError' : 'downloaded')));
   });
 
   it('warns about a transfer whose task id no row has', async () => {
@@ -704,6 +772,24 @@ describe('marking states', () => {
     expect(manager.canceled).toEqual(['t7']);
     expect(existsSync(real('documents/2501/frntmatter.pdf'))).toBe(false);
     expect((await rows(db, "taskId != ''")).filter((c) => c.usState === 'WI')).toEqual([]);
+  });
+
+  it("unmarking a state while its next cycle's rows still wait queues none of them, and schedules once", async () => {
+    const db = await ready();
+    const files = platform().files;
+    // Indiana is half done: its active-cycle rows are on the device, its next-cycle rows wait for a pass.
+    for (const c of await rows(db, "version = '2501' AND usState = 'IN' AND chartCode != 'LGND'")) {
+      await setState(db, 'id = ?', [c.id!], S.downloaded);
+      await files.writeBytes(await c.filePath, new Uint8Array([1]));
+    }
+    await setState(db, "version = '2502' AND usState = 'IN'", [], S.mustDownload);
+    manager.jobs.length = 0;
+    const resets = manager.resets;
+    await db.downloadChartsForState('IN', { unDownload: true });
+    await settle();
+    expect(manager.jobs.map((j) => j.job.filePath)).toEqual([]);
+    expect(manager.resets - resets).toBe(1);
+    expect(brief(await rows(db, "usState = 'IN'")).filter((s) => !s.endsWith('notDownloaded'))).toEqual([]);
   });
 
   it('unmarking a state while a pass queues its files ends the pass before the next file', async () => {

@@ -1,3 +1,5 @@
+import { existsSync, statSync } from 'node:fs';
+import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoChartRows, MISSING_CHART_FILE_NAME } from '../../dataservice/generators/chart_list';
 import { currentAndNextCycles } from '../../dataservice/generators/cycles';
@@ -188,6 +190,33 @@ describe('approach charts from the sample data service', () => {
     await eventually(async () => allIn(await dpa(), S.downloaded), 'the charts fetched again');
     for (const chart of [a!, b!, c!]) expect(isPdf(await platform().files.readBytes(await chart.filePath))).toBe(true);
     expect(ds.service.requestLog.count()).toBeGreaterThanOrEqual(asked + 3);
+  });
+});
+
+describe('a chart transfer across a restart', () => {
+  it('maintenance leaves a chart whose transfer the download service took up with that task, which finishes it with Range', async () => {
+    const { current } = await firstRun();
+    const [first] = await charts("version = ? AND ident = 'DPA' AND chartCode != 'INFO' AND chartCode != 'LGND'", [current]);
+    const path = new URL(ApproachChartDownloadManager.urlForChart(first!)).pathname;
+    // slow enough that the transfer is still running when the app stops, however loaded the machine
+    ds.service.faults.set(path, { kind: 'drip', chunkBytes: 128, intervalMs: 200, times: 1 });
+    await db!.downloadChartsForIdent('DPA');
+    const row = async () => (await charts('version = ? AND fileName = ?', [current, first!.fileName]))[0]!;
+    await eventually(async () => (await row()).taskId !== '', 'the chart task');
+    const taskId = (await row()).taskId;
+    const part = nodePath.join(env.folder, 'files', 'temporary', 'download_service', `${taskId}.part`);
+    await eventually(async () => existsSync(part) && statSync(part).size > 0, 'some bytes of the chart');
+
+    await stopApp();
+    env.restart();
+    await launch().startOrResume();
+    await db!.lifeCycle;
+    await db!.databaseMaintenance();
+    await eventually(async () => (await row()).downloadState === S.downloaded, 'the chart');
+    const requests = ds.service.requestLog.requests(path);
+    expect(requests).toHaveLength(2);
+    expect(requests[1]!.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(isPdf(await platform().files.readBytes(await first!.filePath))).toBe(true);
   });
 });
 

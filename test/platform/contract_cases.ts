@@ -109,6 +109,21 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: 'files: deleting many files of one directory at once skips missing ones and keeps the rest',
+    async run(p) {
+      const f = p.files;
+      const dir = `${f.directories.documents}/${unique('m')}`;
+      for (const name of ['1.png', '2.png', '3.png', 'keep.png']) await f.writeText(`${dir}/${name}`, name);
+      eq(await f.deleteFiles(dir, ['1.png', '3.png', 'none.png', '2.png']), 3, 'count of files that were there');
+      eq((await f.list(dir)).map((e) => e.name), ['keep.png'], 'left');
+      eq(await f.deleteFiles(`${dir}/nowhere`, ['1.png']), 0, 'missing directory');
+      eq(await f.deleteFiles(dir, []), 0, 'no names');
+      await rejects(f.deleteFiles(dir, ['../keep.png']), /PathError/, 'a name that leaves the directory');
+      await rejects(f.deleteFiles('/documents/..', ['x']), /PathError/, 'a directory outside');
+      await f.delete(dir);
+    },
+  },
+  {
     name: 'files: a streamed write appears only when closed, and an aborted one never',
     async run(p) {
       const f = p.files;

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { OpfsServiceFiles } from './opfs_files';
 import { DownloadService } from './service';
-import type { StartMessage } from './browser';
+import type { HoldingMessage, StartMessage } from './browser';
 import type { DownloadServiceSettings } from './types';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -24,4 +24,12 @@ scope.onmessage = (event: MessageEvent<StartMessage>) => {
   if (!port || event.data?.kind !== 'start') return;
   scope.onmessage = null;
   new DownloadService({ ...settingsOf(event.data.settings), files: new OpfsServiceFiles(), port });
+  // held until the worker ends, which is how the page learns that it has
+  const lock = event.data.lock;
+  if (typeof lock === 'string' && navigator.locks) {
+    void navigator.locks.request(lock, () => {
+      scope.postMessage({ kind: 'holding' } satisfies HoldingMessage);
+      return new Promise<never>(() => undefined);
+    });
+  }
 };

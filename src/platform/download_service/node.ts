@@ -99,6 +99,23 @@ export class NodeServiceFiles implements ServiceFiles {
       throw e;
     }
   }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const real = this.files.realPath(path);
+    const next = `${real}.new`;
+    await withDirectory(next, () => fs.writeFile(next, text));
+    // a rename replaces the old file in one step
+    await fs.rename(next, real);
+  }
+
+  async readText(path: string): Promise<string | null> {
+    try {
+      return await fs.readFile(this.files.realPath(path), 'utf8');
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
 }
 
 export type NodeDownloadServiceOptions = Omit<DownloadServiceOptions, 'files'> & { files: NodeFileSystem };

@@ -22,6 +22,22 @@ type WorkerFileHandle = FileSystemFileHandle & {
   move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
+/**
+ * A sync access handle on the file. The worker of a service that was ended
+ * may still hold one on the same file for a moment; the new one waits for it
+ * to go, a few seconds at most.
+ */
+async function accessHandle(handle: WorkerFileHandle): Promise<SyncAccessHandle> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await handle.createSyncAccessHandle();
+    } catch (e) {
+      if ((e as DOMException)?.name !== 'NoModificationAllowedError' || attempt >= 30) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 function isNotFound(e: unknown): boolean {
   const name = (e as DOMException)?.name;
   return name === 'NotFoundError';
@@ -33,7 +49,7 @@ export class OpfsServiceFiles implements ServiceFiles {
   async openPart(path: string, keep: boolean): Promise<PartFile> {
     const [dir, name] = await this.tree.parentAndName(path, true);
     const handle = (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle;
-    const access = await handle.createSyncAccessHandle();
+    const access = await accessHandle(handle);
     if (!keep) access.truncate(0);
     let size = access.getSize();
     let closed = false;
@@ -106,5 +122,23 @@ export class OpfsServiceFiles implements ServiceFiles {
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names;
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const next = `${path}.new`;
+    const file = await this.openPart(next, false);
+    try {
+      await file.write(new TextEncoder().encode(text));
+    } finally {
+      await file.close();
+    }
+    // the move first removes the old file: a kill in between leaves the whole new text at `.new`
+    await this.move(next, path);
+  }
+
+  async readText(path: string): Promise<string | null> {
+    const handle = await this.tree.file(path);
+    if (!handle) return null;
+    return (await handle.getFile()).text();
   }
 }

@@ -28,6 +28,12 @@ import {
  * always whole. Retries are the engine's: a failed transfer is reported as
  * failed, and its partial file is kept for a while so that the engine's
  * fresh "enqueue" of the same task continues with a Range request.
+ *
+ * Each task held has a journal entry beside its partial file (the task's
+ * text and the validators of the bytes kept). A service started after a
+ * reload, a kill or a crash of the one before takes those tasks up again, as
+ * if it had kept running: they are listed by "allTasks" and continue from the
+ * bytes on disk with a Range request that holds while the validator does.
  */
 
 const log = Logger.get('BackgroundDownloadService');
@@ -72,6 +78,13 @@ type Outcome =
 
 type StopReason = 'pause' | 'cancel' | 'dispose';
 
+/** Where a partial file continues from, and the validators of its bytes. */
+interface Resume {
+  readonly startByte: number;
+  readonly eTag: string | null;
+  readonly lastModified: string | null;
+}
+
 /** A task the service holds, from its "enqueue" until it ends, pauses or is canceled. */
 interface Job {
   /** The task's JSON text exactly as received; every report about the task carries it. */
@@ -86,9 +99,10 @@ interface Job {
   /** `finishing` once its end is decided: it is moving its file into place or reporting how it ended. */
   state: 'queued' | 'running' | 'finishing';
   /** Where the partial file continues from, when it does. */
-  resume: { startByte: number; eTag: string | null } | null;
-  /** The validator of the bytes in the partial file. */
+  resume: Resume | null;
+  /** The validators of the bytes in the partial file. */
   eTag: string | null;
+  lastModified: string | null;
   stop: StopReason | null;
   readonly abort: AbortController;
   /** Settles when a running transfer has let go of its partial file. */
@@ -99,7 +113,8 @@ interface Job {
 interface Retained {
   readonly url: string;
   readonly target: string;
-  readonly eTag: string;
+  readonly eTag: string | null;
+  readonly lastModified: string | null;
   readonly bytes: number;
   readonly timer: unknown;
 }
@@ -117,6 +132,51 @@ function partPathOf(name: string): string {
 
 function pausedPathOf(name: string): string {
   return joinName(partsDirectory, `${name}.paused`);
+}
+
+function journalPathOf(name: string): string {
+  return joinName(partsDirectory, `${name}.job`);
+}
+
+/** The journal entry of a task held: enough to take the task up again in a new run of the service. */
+interface JournalEntry {
+  readonly version: typeof journalVersion;
+  readonly taskId: string;
+  /** The task's text as last received. */
+  readonly text: string;
+  readonly seq: number;
+  readonly eTag: string | null;
+  readonly lastModified: string | null;
+  /** Where the current response began in the partial file; the file's length is how far it got. */
+  readonly bytes: number;
+}
+
+const journalVersion = 1;
+
+/** The entry in a journal file's text, or null when the text is not a whole entry of this build. */
+function readEntry(text: string | null): JournalEntry | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const e = value as Record<string, unknown>;
+  const textOrNull = (v: unknown) => v === null || typeof v === 'string';
+  if (
+    e['version'] !== journalVersion ||
+    typeof e['taskId'] !== 'string' ||
+    typeof e['text'] !== 'string' ||
+    !Number.isSafeInteger(e['seq']) ||
+    !Number.isSafeInteger(e['bytes']) ||
+    !textOrNull(e['eTag']) ||
+    !textOrNull(e['lastModified'])
+  ) {
+    return null;
+  }
+  return value as JournalEntry;
 }
 
 /** The final path of a task's file, or why there is none. */
@@ -248,9 +308,11 @@ export class DownloadService {
   private readonly retained = new Map<string, Retained>();
   private nextSeq = 0;
   private disposed = false;
+  /** Journal writes and removals, one after another in the order they were asked for. */
+  private journal: Promise<void> = Promise.resolve();
   private readonly onPortClose = (): void => void this.dispose();
   private port: ChannelPort | null = null;
-  /** Settles once the leftovers of an earlier run are gone; calls wait for it. */
+  /** Settles once the tasks of an earlier run are taken up and its leftovers are gone; calls wait for it. */
   readonly ready: Promise<void>;
 
   constructor(options: DownloadServiceOptions & { port?: ChannelPort }) {
@@ -266,7 +328,9 @@ export class DownloadService {
     this.main = this.endpoint.channel(mainChannelName);
     this.background = this.endpoint.channel(backgroundChannelName);
     this.main.setMethodCallHandler((call) => this.handle(call));
-    this.ready = this.removeLeftovers();
+    this.ready = this.takeUp()
+      .catch((e) => log.severe(`Could not take up the tasks of the last run: ${errorText(e)}`, e))
+      .then(() => this.pump());
     if (options.port) this.attach(options.port);
   }
 
@@ -287,6 +351,8 @@ export class DownloadService {
     this.waiting.length = 0;
     const ending = [...this.running].map((job) => this.stop(job, 'dispose'));
     await Promise.all(ending);
+    // the journal stays as it is, for the next run to take the tasks up
+    await this.journal;
     this.port?.removeEventListener('close', this.onPortClose);
     this.endpoint.detach();
   }
@@ -352,6 +418,7 @@ export class DownloadService {
       state: 'queued',
       resume: null,
       eTag: null,
+      lastModified: null,
       stop: null,
       abort: new AbortController(),
       ended: Promise.resolve(),
@@ -375,8 +442,9 @@ export class DownloadService {
       if (this.disposed || this.jobs.has(job.id)) return false;
     } else if (kept) {
       if (typeof target === 'string' && kept.url === task.url && kept.target === target && (await this.sizeOf(job.part)) === kept.bytes) {
-        job.resume = { startByte: kept.bytes, eTag: kept.eTag };
+        job.resume = { startByte: kept.bytes, eTag: kept.eTag, lastModified: kept.lastModified };
         job.eTag = kept.eTag;
+        job.lastModified = kept.lastModified;
       } else {
         await this.removeQuietly(job.part);
       }
@@ -385,6 +453,7 @@ export class DownloadService {
 
     this.jobs.set(job.id, job);
     this.waiting.push(job);
+    this.record(job);
     this.send(job, 'statusUpdate', TaskStatus.enqueued);
     this.pump();
     return true;
@@ -416,7 +485,7 @@ export class DownloadService {
       return false;
     }
     if (startByte > 0) {
-      job.resume = { startByte, eTag };
+      job.resume = { startByte, eTag, lastModified: null };
       job.eTag = eTag;
     }
     return true;
@@ -431,7 +500,7 @@ export class DownloadService {
     }
     const wasWaiting = job.state === 'queued';
     await this.stop(job, 'pause');
-    this.jobs.delete(job.id);
+    await this.drop(job);
     const paused = pausedPathOf(safeName(job.id)!);
     let bytes: number;
     try {
@@ -478,7 +547,7 @@ export class DownloadService {
       // a task whose end is decided (its file moving into place, its failure reported) ends that way
       if (!job || job.state === 'finishing') continue;
       await this.stop(job, 'cancel');
-      this.jobs.delete(id);
+      await this.drop(job);
       await this.removeQuietly(job.part);
       this.send(job, 'statusUpdate', TaskStatus.canceled);
       this.send(job, 'progressUpdate', real(-2), -1, real(-1), -1000);
@@ -540,11 +609,13 @@ export class DownloadService {
         // held until its end is reported, so that "allTasks" never lists an ended task nor misses a running one;
         // a pause or cancel from now on finds it finishing and leaves it be
         job.state = 'finishing';
+        await this.forget(job);
         await this.finish(job, outcome);
-        this.jobs.delete(job.id);
+        this.release(job);
       }
     } catch (e) {
-      this.jobs.delete(job.id);
+      this.release(job);
+      void this.forget(job);
       log.severe(`Could not end taskId ${job.id}: ${e}`, e);
     } finally {
       this.running.delete(job);
@@ -586,7 +657,7 @@ export class DownloadService {
   private async keepForRetry(job: Job): Promise<void> {
     const size = await this.sizeOf(job.part);
     const { retries, retriesRemaining } = job.task;
-    if (this.disposed || retriesRemaining <= 0 || !size || !job.eTag || typeof job.target !== 'string') {
+    if (this.disposed || retriesRemaining <= 0 || !size || !(job.eTag || job.lastModified) || typeof job.target !== 'string') {
       await this.removeQuietly(job.part);
       return;
     }
@@ -597,7 +668,7 @@ export class DownloadService {
       this.retained.delete(job.id);
       if (!this.jobs.has(job.id)) void this.removeQuietly(job.part);
     }, waitMs + this.settings.retryGraceMs);
-    this.retained.set(job.id, { url: job.task.url, target: job.target, eTag: job.eTag, bytes: size, timer });
+    this.retained.set(job.id, { url: job.task.url, target: job.target, eTag: job.eTag, lastModified: job.lastModified, bytes: size, timer });
   }
 
   /** One transfer of a job: fetch, stream into the partial file, move it into place. */
@@ -632,7 +703,12 @@ export class DownloadService {
       for (;;) {
         const from = resume?.startByte ?? 0;
         const headers: Record<string, string> = Object.fromEntries(task.headers);
-        if (from > 0) headers['Range'] = `bytes=${from}-`;
+        if (from > 0) {
+          headers['Range'] = `bytes=${from}-`;
+          // a server that has another version of the file sends all of it instead of the range
+          const validator = resume!.eTag ?? resume!.lastModified;
+          if (validator !== null && !/^W\//.test(validator)) headers['If-Range'] = validator;
+        }
         let response: Response;
         try {
           response = await this.fetch(task.url, {
@@ -653,7 +729,10 @@ export class DownloadService {
           if (response.status === 206) {
             const range = parseContentRange(response.headers.get('content-range'));
             const eTag = response.headers.get('etag');
-            if (!range || range.start !== from || (resume!.eTag !== null && eTag !== resume!.eTag)) {
+            const lastModified = response.headers.get('last-modified');
+            const otherVersion =
+              resume!.eTag !== null ? eTag !== resume!.eTag : resume!.lastModified !== null && lastModified !== null && lastModified !== resume!.lastModified;
+            if (!range || range.start !== from || otherVersion) {
               // another version of the file, or not the range asked for: start again from the beginning
               log.fine(`TaskId ${job.id}: the server's range does not continue the partial file; starting again`);
               cancelBody(response);
@@ -689,7 +768,10 @@ export class DownloadService {
         }
 
         const eTag = response.headers.get('etag');
+        const lastModified = response.headers.get('last-modified');
         job.eTag = response.status === 206 ? (eTag ?? job.eTag) : eTag;
+        job.lastModified = response.status === 206 ? (lastModified ?? job.lastModified) : lastModified;
+        this.record(job, response.status === 206 ? from : 0);
         if (task.allowPause) {
           const ranges = response.headers.get('accept-ranges')?.toLowerCase() === 'bytes';
           const validator = response.headers.has('etag') || response.headers.has('last-modified');
@@ -825,12 +907,65 @@ export class DownloadService {
     }
   }
 
+  // ---- the journal
+
+  /** Writes the job's journal entry (after the journal work asked for before). */
+  private record(job: Job, bytes = 0): void {
+    const name = safeName(job.id)!;
+    const entry: JournalEntry = {
+      version: journalVersion,
+      taskId: job.id,
+      text: job.text,
+      seq: job.seq,
+      eTag: job.eTag,
+      lastModified: job.lastModified,
+      bytes,
+    };
+    const text = JSON.stringify(entry);
+    this.journal = this.journal.then(() =>
+      this.files.writeText(journalPathOf(name), text).catch((e) => {
+        log.warning(`Could not write the journal entry of taskId ${job.id}; it will not survive a restart: ${errorText(e)}`);
+      }),
+    );
+  }
+
   /**
-   * After a restart or a reload nothing runs any more: the partial files of
-   * that run are leftovers. Paused ones stay, because the engine's store
-   * keeps their resume data across restarts.
+   * Removes the job's journal entry, so that no later run takes it up; done
+   * before its end is reported, so that a task reported ended never comes back.
    */
-  private async removeLeftovers(): Promise<void> {
+  private forget(job: Job): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const path = journalPathOf(safeName(job.id)!);
+    const done = this.journal.then(async () => {
+      // a newer job of the same task has its own entry by now
+      const held = this.jobs.get(job.id);
+      if (held && held !== job) return;
+      await this.removeQuietly(path);
+      await this.removeQuietly(`${path}.new`);
+    });
+    this.journal = done;
+    return done;
+  }
+
+  /** The job is no longer held: it leaves the tasks and the journal. */
+  private async drop(job: Job): Promise<void> {
+    await this.forget(job);
+    this.release(job);
+  }
+
+  private release(job: Job): void {
+    if (this.jobs.get(job.id) === job) this.jobs.delete(job.id);
+  }
+
+  /**
+   * Takes up the tasks an earlier run held, from their journal entries: each
+   * goes back to the queue and continues from its partial file's bytes when
+   * it has a validator for them, from zero otherwise. An entry that cannot be
+   * read, or that is not of this build, is dropped with its partial file (its
+   * owner downloads it again). Every other file of that run goes too, except
+   * the paused ones, whose resume data the engine's store keeps.
+   */
+  private async takeUp(): Promise<void> {
     let names: string[];
     try {
       names = await this.files.list(partsDirectory);
@@ -838,9 +973,89 @@ export class DownloadService {
       log.warning(`Could not list the partial files: ${errorText(e)}`);
       return;
     }
+    const kept = new Set<string>();
+    const taken: Array<{ entry: JournalEntry; job: Job }> = [];
+    const bases = new Set(names.filter((n) => n.endsWith('.job') || n.endsWith('.job.new')).map((n) => n.replace(/\.job(\.new)?$/, '')));
+    for (const base of [...bases].sort()) {
+      const path = journalPathOf(base);
+      let entry: JournalEntry | null = null;
+      let found = '';
+      for (const candidate of [path, `${path}.new`]) {
+        entry = readEntry(await this.files.readText(candidate).catch(() => null));
+        found = candidate.slice(partsDirectory.length + 1);
+        if (entry) break;
+      }
+      const job = entry ? this.jobOf(entry, base) : null;
+      if (!entry || !job) {
+        log.warning(`Dropped the journal entry ${base}: it cannot be read or belongs to another build`);
+        continue;
+      }
+      taken.push({ entry, job });
+      kept.add(`${base}.part`);
+      // the entry read stays until it is written again below, so that a kill meanwhile loses nothing
+      kept.add(found);
+    }
     for (const name of names) {
-      if (name.endsWith('.paused')) continue;
+      if (name.endsWith('.paused') || kept.has(name)) continue;
       await this.removeQuietly(joinName(partsDirectory, name));
     }
+    taken.sort((a, b) => a.entry.seq - b.entry.seq);
+    for (const { job } of taken) {
+      const size = await this.keptBytes(job.part);
+      if (size && (job.eTag !== null || job.lastModified !== null)) {
+        job.resume = { startByte: size, eTag: job.eTag, lastModified: job.lastModified };
+      }
+      this.jobs.set(job.id, job);
+      this.waiting.push(job);
+      this.record(job, job.resume?.startByte ?? 0);
+      log.fine(`Took up taskId ${job.id} from ${job.resume?.startByte ?? 0} bytes (${size ?? 'no'} bytes kept, ETag ${job.eTag}, Last-Modified ${job.lastModified})`);
+    }
+  }
+
+  /**
+   * The length of a partial file of the last run, read through a handle for
+   * writing: in the browser the last run's worker may still hold the file for
+   * a moment, and opening waits for it to let go.
+   */
+  private async keptBytes(path: string): Promise<number | null> {
+    try {
+      const file = await this.files.openPart(path, true);
+      const size = file.size;
+      await file.close();
+      return size;
+    } catch (e) {
+      log.warning(`Could not read the partial file ${path}: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** The job of a journal entry, or null when the entry does not describe a task of its name. */
+  private jobOf(entry: JournalEntry, base: string): Job | null {
+    let task: Task;
+    try {
+      task = Task.fromJsonText(entry.text);
+    } catch {
+      return null;
+    }
+    if (task.taskType !== 'DownloadTask' || task.taskId !== entry.taskId || safeName(task.taskId) !== base || this.jobs.has(task.taskId)) {
+      return null;
+    }
+    const target = urlProblem(task.url) ?? resolveTarget(task);
+    if (typeof target !== 'string') return null;
+    return {
+      text: entry.text,
+      task,
+      id: task.taskId,
+      target,
+      part: partPathOf(base),
+      seq: this.nextSeq++,
+      state: 'queued',
+      resume: null,
+      eTag: entry.eTag,
+      lastModified: entry.lastModified,
+      stop: null,
+      abort: new AbortController(),
+      ended: Promise.resolve(),
+    };
   }
 }

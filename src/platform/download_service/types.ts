@@ -36,6 +36,14 @@ export interface ServiceFiles {
   remove(path: string): Promise<void>;
   /** The names of the entries directly in a directory; none when it does not exist. */
   list(dir: string): Promise<string[]>;
+  /**
+   * Replaces a small file with the text, creating its directory. The text is
+   * written beside it as `<path>.new` first and moved over it, so a kill at
+   * any moment leaves the old text or the new one in one of the two.
+   */
+  writeText(path: string, text: string): Promise<void>;
+  /** The text of a file, or null when there is no file at the path. */
+  readText(path: string): Promise<string | null>;
 }
 
 /** The part of `fetch` the service uses. */

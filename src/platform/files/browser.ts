@@ -1,4 +1,4 @@
-import { directories, pathSegments } from './paths';
+import { directories, directoryAndNames, pathSegments } from './paths';
 import { FileNotFoundError, type DirectoryEntry, type FileStat, type FileSystem, type FileWriter } from './types';
 
 type MovableFileHandle = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
@@ -167,6 +167,29 @@ export class OpfsFileSystem implements FileSystem {
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
+  }
+
+  async deleteFiles(directory: string, names: readonly string[]): Promise<number> {
+    const segments = directoryAndNames(directory, names);
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.tree.directory(segments, false);
+    } catch (e) {
+      if (isNotFound(e)) return 0;
+      throw e;
+    }
+    const gone = await Promise.all(
+      names.map((name) =>
+        dir.removeEntry(name).then(
+          () => 1,
+          (e) => {
+            if (isNotFound(e)) return 0;
+            throw e;
+          },
+        ),
+      ),
+    );
+    return gone.reduce<number>((a, b) => a + b, 0);
   }
 
   async rename(from: string, to: string): Promise<void> {

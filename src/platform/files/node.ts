@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { directories, pathSegments } from './paths';
+import { directories, directoryAndNames, pathSegments } from './paths';
 import { FileNotFoundError, type DirectoryEntry, type FileStat, type FileSystem, type FileWriter } from './types';
 
 function isNotFound(e: unknown): boolean {
@@ -119,6 +119,23 @@ export class NodeFileSystem implements FileSystem {
       return;
     }
     await fs.rm(target, { recursive: true, force: true });
+  }
+
+  async deleteFiles(directory: string, names: readonly string[]): Promise<number> {
+    directoryAndNames(directory, names);
+    const dir = this.realPath(directory);
+    const gone = await Promise.all(
+      names.map((name) =>
+        fs.unlink(nodePath.join(dir, name)).then(
+          () => 1,
+          (e) => {
+            if (isNotFound(e) || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return 0;
+            throw e;
+          },
+        ),
+      ),
+    );
+    return gone.reduce<number>((a, b) => a + b, 0);
   }
 
   async rename(from: string, to: string): Promise<void> {

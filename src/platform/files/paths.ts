@@ -92,3 +92,13 @@ export function isWithin(dir: string, path: string): boolean {
   const p = pathSegments(path);
   return d.length <= p.length && d.every((s, i) => p[i] === s);
 }
+
+/** The segments of a directory and of each file name in it; a name must be a single segment. */
+export function directoryAndNames(directory: string, names: readonly string[]): string[] {
+  const segments = pathSegments(directory);
+  for (const name of names) {
+    if (name.includes('/')) throw new PathError(`Not a file name: ${JSON.stringify(name)}`);
+    checkName(name, `${directory}/${name}`);
+  }
+  return segments;
+}

@@ -41,6 +41,12 @@ export interface FileSystem {
   list(path: string): Promise<DirectoryEntry[]>;
   /** Deletes a file, or a directory with everything in it; a missing path is no error. */
   delete(path: string): Promise<void>;
+  /**
+   * Deletes the named files of one directory at once (the directory is found
+   * once for all of them); missing ones are skipped. Resolves with how many
+   * were there and are gone.
+   */
+  deleteFiles(directory: string, names: readonly string[]): Promise<number>;
   /** Moves a file or a directory, replacing a file at the target. */
   rename(from: string, to: string): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { platform } from '../index';
 import { Logger } from '../../utils/logging';
 import { StreamController, type Stream } from '../../utils/streams';
-import { Timer } from '../../utils/timers';
+import { Timer, type PeriodicTimer } from '../../utils/timers';
 import {
   distanceFilter,
   LocationError,
@@ -23,6 +23,15 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const CURRENT_POSITION_TIMEOUT_MS = 30_000;
 /** A single reading may be this old: good enough to tell where the device is. */
 const CURRENT_POSITION_MAXIMUM_AGE_MS = 60_000;
+/**
+ * A browser's watch reports only when the position changes, so a device at
+ * rest goes quiet. After this long without a fix (or since the last renewal)
+ * the stream renews its watch, which reads the position afresh: fixes keep
+ * coming about once a second, as from a phone's location service. A source
+ * that gives no position still gives no fix.
+ */
+export const QUIET_WATCH_RENEW_MS = 1000;
+const QUIET_WATCH_CHECK_MS = 250;
 
 export function fixFromPosition(position: GeolocationPosition): PositionFix {
   const c = position.coords;
@@ -130,14 +139,13 @@ export class BrowserLocation implements LocationService {
     const controller = new StreamController<PositionFix>();
     const geolocation = this.geolocation;
     let watchId: number | null = null;
+    let check: PeriodicTimer | null = null;
+    let heardAt = 0;
     const pass = distanceFilter(options);
-    controller.onListen = () => {
-      if (!geolocation) {
-        controller.addError(new LocationError('serviceDisabled', 'Location is not available in this browser'));
-        return;
-      }
-      watchId = geolocation.watchPosition(
+    const watch = (): number =>
+      geolocation!.watchPosition(
         (position) => {
+          heardAt = Date.now();
           const fix = fixFromPosition(position);
           if (pass(fix)) controller.add(fix);
         },
@@ -150,8 +158,25 @@ export class BrowserLocation implements LocationService {
         },
         { enableHighAccuracy: options.highAccuracy, maximumAge: 0 },
       );
+    controller.onListen = () => {
+      if (!geolocation) {
+        controller.addError(new LocationError('serviceDisabled', 'Location is not available in this browser'));
+        return;
+      }
+      heardAt = Date.now();
+      watchId = watch();
+      check = Timer.periodic(QUIET_WATCH_CHECK_MS, () => {
+        if (watchId === null || Date.now() - heardAt < QUIET_WATCH_RENEW_MS) return;
+        // A fresh watch asks the device for its position at once. (A one-shot request
+        // would not do: Chromium answers it only with the running watch's next change.)
+        heardAt = Date.now();
+        geolocation.clearWatch(watchId);
+        watchId = watch();
+      });
     };
     controller.onCancel = () => {
+      check?.cancel();
+      check = null;
       if (watchId !== null) geolocation?.clearWatch(watchId);
       watchId = null;
     };

@@ -11,6 +11,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { LatLng, LatLngBounds } from '../../utils/latlng_extensions';
 import { Logger } from '../../utils/logging';
 import { readPngHeader } from '../png/types';
+import { BASE_MAP_LAYERS, baseMapColors, loadBaseMap, type BaseMapColors } from './base_map';
 import {
   circleRing,
   cssColor,
@@ -29,6 +30,7 @@ import {
   emptyMapObjects,
   type CameraPosition,
   type CameraUpdate,
+  type MapLabel,
   type MapMarker,
   type MapObjects,
   type MapTileOverlay,
@@ -93,12 +95,27 @@ const LINE = 0.5;
 
 const TAP_SLOP_PX = 10;
 
-/** The style of a map without a base map of its own: a plain background. */
-function baseStyle(options: MapViewOptions, background: string): maplibregl.StyleSpecification {
+// The plain map lies below every stacking value the app uses.
+const BASE_MAP_ORDER = -100;
+
+/**
+ * The style the map starts with: a plain background, which is the sea
+ * under a plain map (its land and lines are added once they are loaded).
+ */
+function baseStyle(options: MapViewOptions, background: string, colors: BaseMapColors): maplibregl.StyleSpecification {
   return {
     version: 8,
     sources: {},
-    layers: [{ id: 'background', type: 'background', paint: { 'background-color': options.mapType === 'normal' ? '#e8e4d8' : background } }],
+    layers: [{ id: 'background', type: 'background', paint: { 'background-color': options.mapType === 'normal' ? colors.water : background } }],
+  };
+}
+
+function baseMapPaint(colors: BaseMapColors): Record<(typeof BASE_MAP_LAYERS)[number], [string, string]> {
+  return {
+    'base-land': ['fill-color', colors.land],
+    'base-state-borders': ['line-color', colors.stateBorder],
+    'base-national-borders': ['line-color', colors.nationalBorder],
+    'base-coastline': ['line-color', colors.coastline],
   };
 }
 
@@ -132,6 +149,8 @@ class MyLocationControl implements maplibregl.IControl {
 export interface MaplibreMapViewSettings {
   /** The colour behind everything when there is no base map. */
   background?: string;
+  /** The plain map in its night colours. */
+  dark?: boolean;
 }
 
 export class MaplibreMapView implements MapView {
@@ -147,6 +166,8 @@ export class MaplibreMapView implements MapView {
   private readonly taps = new Map<string, () => void>();
   private readonly tappableLayers = new Set<string>();
   private myLocationMarker: maplibregl.Marker | null = null;
+  private readonly labels = new Map<string, { marker: maplibregl.Marker; text: string }>();
+  private baseMapColors: BaseMapColors;
   private drawnShapes: Pick<MapObjects, 'polylines' | 'polygons' | 'circles'> | null = null;
   private readonly resizeObserver: ResizeObserver;
 
@@ -157,13 +178,14 @@ export class MaplibreMapView implements MapView {
     settings: MaplibreMapViewSettings = {},
   ) {
     addTileProtocol();
+    this.baseMapColors = baseMapColors(settings.dark ?? false);
     const camera = options.initialCamera;
     const bounds = options.cameraTargetBounds;
     const minZoom = toRendererZoom(options.minZoom);
     const maxZoom = toRendererZoom(options.maxZoom);
     this.map = new maplibregl.Map({
       container,
-      style: baseStyle(options, settings.background ?? '#dfe3e8'),
+      style: baseStyle(options, settings.background ?? '#dfe3e8', this.baseMapColors),
       center: [camera.target.longitude, camera.target.latitude],
       zoom: toRendererZoom(camera.zoom),
       bearing: camera.bearing,
@@ -204,6 +226,7 @@ export class MaplibreMapView implements MapView {
     this.map.on('load', () => {
       if (this.disposed) return;
       this.loaded = true;
+      if (options.mapType === 'normal') this.addBaseMap();
       this.applyObjects();
       this.callbacks.onMapCreated?.(this);
       // Like a camera that has just been put where it is and come to rest there.
@@ -283,6 +306,21 @@ export class MaplibreMapView implements MapView {
     else this.map.once('load', apply);
   }
 
+  /** The plain map's day or night colours; nothing for a map without one. */
+  setDark(dark: boolean): void {
+    if (this.options.mapType !== 'normal') return;
+    this.baseMapColors = baseMapColors(dark);
+    const apply = (): void => {
+      if (this.disposed) return;
+      this.map.setPaintProperty('background', 'background-color', this.baseMapColors.water);
+      for (const [id, [property, color]] of Object.entries(baseMapPaint(this.baseMapColors))) {
+        if (this.map.getLayer(id)) this.map.setPaintProperty(id, property as 'fill-color', color);
+      }
+    };
+    if (this.loaded) apply();
+    else this.map.once('load', apply);
+  }
+
   setObjects(objects: MapObjects): void {
     this.objects = objects;
     if (this.loaded && !this.disposed) this.applyObjects();
@@ -296,6 +334,8 @@ export class MaplibreMapView implements MapView {
     this.overlays.clear();
     for (const { marker } of this.markers.values()) marker.remove();
     this.markers.clear();
+    for (const { marker } of this.labels.values()) marker.remove();
+    this.labels.clear();
     this.myLocationMarker?.remove();
     this.map.remove();
     for (const url of this.iconUrls.values()) URL.revokeObjectURL(url);
@@ -303,6 +343,71 @@ export class MaplibreMapView implements MapView {
   }
 
   // ---- drawing
+
+  private addBaseMap(): void {
+    loadBaseMap().then(
+      (data) => {
+        if (this.disposed) return;
+        const paint = baseMapPaint(this.baseMapColors);
+        this.map.addSource('base-land', { type: 'geojson', data: data.land as FeatureCollection });
+        this.map.addSource('base-state-borders', { type: 'geojson', data: data.stateBorders });
+        this.map.addSource('base-national-borders', { type: 'geojson', data: data.nationalBorders });
+        this.map.addSource('base-coastline', { type: 'geojson', data: data.coastline });
+        this.addLayerAt({ id: 'base-land', type: 'fill', source: 'base-land', paint: { 'fill-color': paint['base-land'][1] } }, BASE_MAP_ORDER);
+        this.addLayerAt(
+          {
+            id: 'base-state-borders',
+            type: 'line',
+            source: 'base-state-borders',
+            layout: { 'line-join': 'round' },
+            paint: { 'line-color': paint['base-state-borders'][1], 'line-width': 1, 'line-dasharray': [3, 2] },
+          },
+          BASE_MAP_ORDER + 1,
+        );
+        this.addLayerAt(
+          {
+            id: 'base-national-borders',
+            type: 'line',
+            source: 'base-national-borders',
+            layout: { 'line-join': 'round' },
+            paint: { 'line-color': paint['base-national-borders'][1], 'line-width': 1.6 },
+          },
+          BASE_MAP_ORDER + 2,
+        );
+        this.addLayerAt(
+          { id: 'base-coastline', type: 'line', source: 'base-coastline', layout: { 'line-join': 'round' }, paint: { 'line-color': paint['base-coastline'][1], 'line-width': 1.2 } },
+          BASE_MAP_ORDER + 3,
+        );
+      },
+      (e) => logger.warning(`No base map: ${e}`),
+    );
+  }
+
+  private applyLabels(wanted: readonly MapLabel[]): void {
+    const ids = new Set(wanted.map((l) => l.id));
+    for (const [id, entry] of this.labels) {
+      if (ids.has(id)) continue;
+      entry.marker.remove();
+      this.labels.delete(id);
+    }
+    for (const label of wanted) {
+      let entry = this.labels.get(label.id);
+      if (!entry) {
+        const element = document.createElement('div');
+        element.className = 'map-label';
+        element.dataset.labelId = label.id;
+        const marker = new maplibregl.Marker({ element, anchor: 'center', rotationAlignment: 'viewport', pitchAlignment: 'viewport' });
+        marker.setLngLat([label.position.longitude, label.position.latitude]).addTo(this.map);
+        entry = { marker, text: '' };
+        this.labels.set(label.id, entry);
+      }
+      if (entry.text !== label.text) {
+        entry.text = label.text;
+        entry.marker.getElement().textContent = label.text;
+      }
+      entry.marker.setLngLat([label.position.longitude, label.position.latitude]);
+    }
+  }
 
   private addLayerAt(layer: maplibregl.AddLayerObject, order: number): void {
     const at = insertionIndex(
@@ -323,6 +428,7 @@ export class MaplibreMapView implements MapView {
 
   private applyObjects(): void {
     this.applyTileOverlays(this.objects.tileOverlays);
+    this.applyLabels(this.objects.labels ?? []);
     // The plane's marker changes many times a second; the shapes are laid out again only when they changed.
     const { polylines, polygons, circles } = this.objects;
     const drawn = this.drawnShapes;

@@ -98,6 +98,14 @@ export interface MapCircle extends TappableShape {
   readonly zIndex: number;
 }
 
+/** A short text drawn at a position, upright and centred on it; it takes no taps. */
+export interface MapLabel {
+  readonly id: string;
+  readonly position: LatLng;
+  /** Lines are kept; each line is centred. */
+  readonly text: string;
+}
+
 /** Everything drawn over (or instead of) the base map, each kind by id. */
 export interface MapObjects {
   readonly markers: readonly MapMarker[];
@@ -107,6 +115,8 @@ export interface MapObjects {
   readonly tileOverlays: readonly MapTileOverlay[];
   /** The device's own location dot, where the view shows one; null for none. */
   readonly myLocation?: LatLng | null;
+  /** Texts over everything else; none when left out. */
+  readonly labels?: readonly MapLabel[];
 }
 
 export const emptyMapObjects: MapObjects = Object.freeze({ markers: [], polylines: [], polygons: [], circles: [], tileOverlays: [], myLocation: null });
@@ -118,7 +128,7 @@ export interface MapViewOptions {
   readonly cameraTargetBounds: LatLngBounds | null;
   readonly minZoom: number;
   readonly maxZoom: number;
-  /** "none": no base map of the view's own; "normal": the view's own plain road map. */
+  /** "none": no base map of the view's own; "normal": the view's own plain map (water, land, coastlines, national and state borders). */
   readonly mapType: 'none' | 'normal';
   readonly compassEnabled: boolean;
   readonly rotateGestures: boolean;

@@ -80,8 +80,15 @@ export class MessageEndpoint {
   private readonly onMessage = (event: { data?: unknown }): void => this.receive(event.data);
   private readonly onMessageError = (): void => log.warning('A message on the channel port could not be read');
   private readonly onClose = (): void => this.detach();
+  private readonly detachListeners = new Set<() => void>();
 
   constructor(private readonly options: MessageEndpointOptions = {}) {}
+
+  /** Calls `listener` each time the endpoint lets its port go (the port closed, or `detach`); gives the way to stop. */
+  onDetach(listener: () => void): () => void {
+    this.detachListeners.add(listener);
+    return () => this.detachListeners.delete(listener);
+  }
 
   get isAttached(): boolean {
     return this.port !== null;
@@ -109,6 +116,13 @@ export class MessageEndpoint {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const p of waiting) p.reject(new PlatformException(CHANNEL_CLOSED, 'The channel was closed before the call was answered'));
+    for (const listener of [...this.detachListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        log.warning(`A listener to the closing of the channel failed: ${e}`);
+      }
+    }
   }
 
   /** The channel of that name on this endpoint; one object per name. */

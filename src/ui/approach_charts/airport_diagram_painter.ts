@@ -189,6 +189,55 @@ function radians(degrees: number): number {
   return (degrees * Math.PI) / 180;
 }
 
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** An end identifier as drawn: its text and the corners of its line box on the canvas. */
+export interface LabelBox {
+  readonly text: string;
+  readonly corners: readonly Point[];
+}
+
+/** The corners of the rectangle x0..x1, y0..y1 of a frame turned clockwise by `angle` about `origin`, scaled by `scale`. */
+function frameRect(origin: Point, angle: number, scale: number, x0: number, y0: number, x1: number, y1: number): Point[] {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  return [
+    [x0, y0],
+    [x1, y0],
+    [x1, y1],
+    [x0, y1],
+  ].map(([x, y]) => ({ x: origin.x + (x! * cos - y! * sin) * scale, y: origin.y + (x! * sin + y! * cos) * scale }));
+}
+
+/** Whether two convex polygons share any area (touching edges do not count). */
+export function convexOverlap(a: readonly Point[], b: readonly Point[]): boolean {
+  for (const polygon of [a, b]) {
+    for (let i = 0; i < polygon.length; i++) {
+      const p = polygon[i]!;
+      const q = polygon[(i + 1) % polygon.length]!;
+      const nx = q.y - p.y;
+      const ny = p.x - q.x;
+      const project = (poly: readonly Point[]) => poly.map((v) => v.x * nx + v.y * ny);
+      const pa = project(a);
+      const pb = project(b);
+      const eps = 1e-9 * Math.hypot(nx, ny);
+      if (Math.max(...pa) <= Math.min(...pb) + eps || Math.max(...pb) <= Math.min(...pa) + eps) return false;
+    }
+  }
+  return true;
+}
+
+/** Room kept between an identifier and anything else, in pixels. */
+const LABEL_PADDING_PIXELS = 1;
+/** How far an identifier may move from where it starts, in text heights: outward along the axis, and to either side. */
+const LABEL_MAX_OUTWARD = 8;
+const LABEL_MAX_SIDEWAYS = 3;
+/** Steps of the search, in text heights. */
+const LABEL_STEP = 0.25;
+
 export class DiagramPainter {
   readonly asphaltRunwayColor: string;
   readonly grassRunwayColor: string;
@@ -199,6 +248,11 @@ export class DiagramPainter {
   feetPerPixel = 0;
   /** (longitude, latitude) to pixels, as set by the last drawing. */
   geoTransform: Matrix4 = Matrix4.identity();
+  /** The end identifiers of the last drawing, as placed. */
+  labelBoxes: LabelBox[] = [];
+  /** The runway rectangles of the last drawing, in canvas pixels. */
+  runwayOutlines: Point[][] = [];
+  private canvasSize: { width: number; height: number } = { width: 0, height: 0 };
 
   constructor(
     readonly airport: Airport,
@@ -223,11 +277,17 @@ export class DiagramPainter {
     if (geometry === null) return;
     this.feetPerPixel = geometry.feetPerPixel;
     this.geoTransform = geometry.geoTransform;
+    this.canvasSize = { width, height };
+    this.labelBoxes = [];
+    // A runway without ends has nothing to place it by.
+    const drawn = this.airport.runways.filter((r) => r.runwayEnd.length > 0 && runwayHasCoordinates(r));
+    // Every rectangle is known before the first identifier is placed, so that none is put where a runway comes later.
+    this.runwayOutlines = drawn.map((r) =>
+      frameRect(this.pixelOf(r.runwayEnd[0]!), radians(runwayAlignment(r.runwayEnd[0]!, r)), 1 / this.feetPerPixel, -r.width / 2, -r.length, r.width / 2, 0),
+    );
 
-    for (const runway of this.airport.runways) {
+    for (const runway of drawn) {
       const ends = runway.runwayEnd;
-      // A runway without ends has nothing to place it by.
-      if (ends.length === 0 || !runwayHasCoordinates(runway)) continue;
       const first = ends[0]!;
       const last = ends[ends.length - 1]!;
       const firstClearance = this.paintRunwayNumbers(canvas, first, runway);
@@ -256,9 +316,13 @@ export class DiagramPainter {
   }
 
   /**
-   * Draws an end's identifier centred on the runway's axis, starting half a
-   * text height beyond the threshold and upright for a pilot landing on that
-   * end. Gives the room it takes beyond the threshold: twice the text height, in feet.
+   * Draws an end's identifier upright for a pilot landing on that end. It
+   * starts centred on the runway's axis, half a text height beyond the
+   * threshold; where it would cover a runway or an identifier already
+   * drawn, it moves outward along the axis, and then to the sides, until it
+   * is clear (it stays where it started when no spot in reach is). Gives the
+   * room it takes beyond the threshold, in feet: twice the text height, plus
+   * how far it moved out.
    */
   paintRunwayNumbers(canvas: DiagramCanvas, end: RunwayEnd, runway: Runway): number {
     const fontSize = this.style.fontSize * TEXT_SCALE;
@@ -266,16 +330,42 @@ export class DiagramPainter {
     const w = canvas.measureText(end.identifier).width;
     const h = this.style.lineHeight * TEXT_SCALE;
     const at = this.pixelOf(end);
+    const angle = radians(runwayAlignment(end, runway));
+    const { side, out } = this.placeLabel(at, angle, w, h);
+    this.labelBoxes.push({ text: end.identifier, corners: frameRect(at, angle, 1, side - w / 2, h / 2 + out, side + w / 2, (3 * h) / 2 + out) });
     canvas.save();
     canvas.translate(at.x, at.y);
-    canvas.rotate(radians(runwayAlignment(end, runway)));
+    canvas.rotate(angle);
     canvas.fillStyle = this.runwayTextColor;
     canvas.textAlign = 'left';
     // The line box runs from h/2 to 3h/2 below the threshold; the glyphs sit in its middle.
     canvas.textBaseline = 'middle';
-    canvas.fillText(end.identifier, -w / 2, h / 2 + h / 2);
+    canvas.fillText(end.identifier, side - w / 2, h / 2 + h / 2 + out);
     canvas.restore();
-    return 2 * h * this.feetPerPixel;
+    return (2 * h + out) * this.feetPerPixel;
+  }
+
+  /** The first clear shift of an identifier's box, in pixels across (side) and beyond (out) its starting spot. */
+  private placeLabel(at: Point, angle: number, w: number, h: number): { side: number; out: number } {
+    const pad = LABEL_PADDING_PIXELS;
+    const { width, height } = this.canvasSize;
+    const clear = (side: number, out: number): boolean => {
+      const box = frameRect(at, angle, 1, side - w / 2 - pad, h / 2 + out - pad, side + w / 2 + pad, (3 * h) / 2 + out + pad);
+      if (box.some((p) => p.x < 0 || p.y < 0 || p.x > width || p.y > height)) return false;
+      return !this.runwayOutlines.some((r) => convexOverlap(box, r)) && !this.labelBoxes.some((l) => convexOverlap(box, l.corners));
+    };
+    const outward = Math.round(LABEL_MAX_OUTWARD / LABEL_STEP);
+    const sideways = Math.round(LABEL_MAX_SIDEWAYS / LABEL_STEP);
+    for (let k = 0; k <= sideways; k++) {
+      for (const sign of k === 0 ? [1] : [1, -1]) {
+        for (let i = 0; i <= outward; i++) {
+          const side = sign * k * LABEL_STEP * h;
+          const out = i * LABEL_STEP * h;
+          if (clear(side, out)) return { side, out };
+        }
+      }
+    }
+    return { side: 0, out: 0 };
   }
 
   /**

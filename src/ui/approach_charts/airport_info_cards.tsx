@@ -26,6 +26,7 @@ import { hasAirportDiagramData, hasFrequencies, type Airport } from '../../model
 import { WxLanguage, wxContextOf, type TextRun } from '../../models/wx_language';
 import { useAppValues } from '../providers';
 import { useIsRunningOnTablet } from '../ui_helpers';
+import { WeatherRuns } from '../weather_runs';
 import { AirportDiagramCard } from './airport_diagram_card';
 import {
   AirportWeatherLookup,
@@ -221,11 +222,7 @@ function RunwayPanel({ item }: { item: RunwayItem }): ReactNode {
 function Runs({ runs }: { runs: readonly TextRun[] }): ReactNode {
   return (
     <Typography component="div" variant="bodyMedium" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-      {runs.map((run, i) => (
-        <span key={i} style={run.style}>
-          {run.text}
-        </span>
-      ))}
+      <WeatherRuns runs={runs} />
     </Typography>
   );
 }

@@ -1,6 +1,6 @@
 /**
- * Route "/map_download": the 37 sectional areas as coloured rectangles over a
- * road map, with the loaded flight plan drawn over them. A tap on an area
+ * Route "/map_download": the 37 sectional areas as coloured rectangles, each
+ * with its name, over the plain map (land, water, borders), with the loaded flight plan drawn over them. A tap on an area
  * asks for both its chart sets (VFR and IFR), or gives both up.
  */
 import { Box, Typography } from '@mui/material';
@@ -8,7 +8,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import type { AvChartDownloadData, AvChartsManagementBloc } from '../../blocs/av_charts_management_bloc';
 import type { NavigationBloc } from '../../blocs/navigation_bloc';
 import type { NavElement } from '../../models/navigation/nav_elements';
-import type { ArgbColor, MapObjects, MapPolygon, MapPolyline, MapViewOptions } from '../../platform/map/types';
+import type { ArgbColor, MapLabel, MapObjects, MapPolygon, MapPolyline, MapViewOptions } from '../../platform/map/types';
 import { defaultMapViewOptions } from '../../platform/map/types';
 import { avChartBoundsTable, validGpsBounds } from '../../utils/constants';
 import { LatLng } from '../../utils/latlng_extensions';
@@ -38,9 +38,19 @@ export function areaSets(bloc: AvChartsManagementBloc, name: string): { vfr: AvC
   return { vfr: find('VFR'), ifr: find('IFR') };
 }
 
-/** Green when both sets have data, else yellow when both are requested, else grey. */
+/** A set whose tiles are being deleted counts as gone already. */
+function onDevice(set: AvChartDownloadData | undefined): boolean {
+  return Boolean(set?.haveData && !set.removing);
+}
+
+/** Whether the tiles of either set of the area are being deleted. */
+export function areaRemoving(vfr: AvChartDownloadData | undefined, ifr: AvChartDownloadData | undefined): boolean {
+  return Boolean(vfr?.removing || ifr?.removing);
+}
+
+/** Green when both sets have data, else yellow when both are requested, else grey; an area being removed is grey at once. */
 export function areaColor(vfr: AvChartDownloadData | undefined, ifr: AvChartDownloadData | undefined): ArgbColor {
-  if (vfr?.haveData && ifr?.haveData) return areaGreen;
+  if (onDevice(vfr) && onDevice(ifr)) return areaGreen;
   if (vfr?.requested && ifr?.requested) return areaYellow;
   return areaGrey;
 }
@@ -52,7 +62,7 @@ export function withAlpha(color: ArgbColor, alpha: number): ArgbColor {
 /** Asks for both sets of a grey area; gives up both sets of a green or yellow one. */
 export async function toggleArea(bloc: AvChartsManagementBloc, name: string): Promise<void> {
   const { vfr, ifr } = areaSets(bloc, name);
-  const asked = Boolean((vfr?.haveData && ifr?.haveData) || (vfr?.requested && ifr?.requested));
+  const asked = (onDevice(vfr) && onDevice(ifr)) || Boolean(vfr?.requested && ifr?.requested);
   await bloc.setRequested('VFR', name, !asked);
   await bloc.setRequested('IFR', name, !asked);
 }
@@ -72,6 +82,17 @@ export function areaPolygons(bloc: AvChartsManagementBloc, onTap: (name: string)
       zIndex: 0,
       onTap: () => onTap(name),
     };
+  });
+}
+
+/** Said under an area's name while its tiles are being deleted. */
+export const removingText = 'removing';
+
+/** Each area's name at its centre, with "removing" under it while its tiles go. */
+export function areaLabels(bloc: AvChartsManagementBloc): MapLabel[] {
+  return avChartBoundsTable.map(([name, [west, north, east, south]]) => {
+    const { vfr, ifr } = areaSets(bloc, name);
+    return { id: name, position: new LatLng((north + south) / 2, (west + east) / 2), text: areaRemoving(vfr, ifr) ? `${name}\n${removingText}` : name };
   });
 }
 
@@ -172,6 +193,7 @@ export function MapDownloadPage(): ReactNode {
         toggleArea(chartsBloc, name).catch((e) => logger.severe(`Could not change the chart sets of ${name}: ${e}`, e));
       }),
       polylines: flightPlanLines(navigationBloc),
+      labels: areaLabels(chartsBloc),
       myLocation: null,
     }),
     // Rebuilt on every notification of either bloc.

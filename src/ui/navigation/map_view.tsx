@@ -29,6 +29,8 @@ export function MapViewWidget({ options, objects, callbacks }: MapViewWidgetProp
   const background = dark ? DARK_BACKGROUND : LIGHT_BACKGROUND;
   const latestBackground = useRef(background);
   latestBackground.current = background;
+  const latestDark = useRef(dark);
+  latestDark.current = dark;
 
   useEffect(() => {
     const made = new MaplibreMapView(
@@ -40,7 +42,7 @@ export function MapViewWidget({ options, objects, callbacks }: MapViewWidgetProp
         onCameraIdle: () => latestCallbacks.current.onCameraIdle?.(),
         onTap: (p) => latestCallbacks.current.onTap?.(p),
       },
-      { background: latestBackground.current },
+      { background: latestBackground.current, dark: latestDark.current },
     );
     view.current = made;
     made.setObjects(latestObjects.current);
@@ -58,7 +60,8 @@ export function MapViewWidget({ options, objects, callbacks }: MapViewWidgetProp
 
   useEffect(() => {
     view.current?.setBackground(background);
-  }, [background]);
+    view.current?.setDark(dark);
+  }, [background, dark]);
 
   return <div ref={container} className={dark ? 'volarix-map dark' : 'volarix-map'} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />;
 }

@@ -7,7 +7,7 @@ import { Box, DialogActions, DialogContent, DialogTitle, List, ListItemButton, L
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { MapLayerManager } from '../../models/map_layers';
 import type { NavElement } from '../../models/navigation/nav_elements';
-import { wxContextOf, type TextRun } from '../../models/wx_language';
+import { wxContextOf } from '../../models/wx_language';
 import { platform } from '../../platform';
 import type { LatLngBounds } from '../../utils/latlng_extensions';
 import type { Stream } from '../../utils/streams';
@@ -15,6 +15,7 @@ import { useCloseRoute, useNavigator, type AppNavigator } from '../navigator';
 import { useAirportInfoBloc, useAvChartsManagementBloc, useNavigationBloc, useWeatherBloc } from '../providers';
 import { viewScreenHeight } from '../turned_view';
 import { AssetImageFor, DoneButton } from '../ui_helpers';
+import { WeatherRuns } from '../weather_runs';
 import { MapViewWidget } from './map_view';
 import { NavMapState, type NavMapHost, type WeatherDialogPart } from './nav_map_state';
 import { showWaypointInfoPanel } from './waypoint_info_panel';
@@ -32,19 +33,7 @@ export function useMapLayerManager(): MapLayerManager {
   return manager;
 }
 
-function Runs({ runs }: { runs: readonly TextRun[] }): ReactNode {
-  return (
-    <>
-      {runs.map((run, i) => (
-        <span key={i} style={run.style}>
-          {run.text}
-        </span>
-      ))}
-    </>
-  );
-}
-
-function WeatherDialog({ title, parts }: { title: string; parts: readonly WeatherDialogPart[] }): ReactNode {
+export function WeatherDialog({ title, parts }: { title: string; parts: readonly WeatherDialogPart[] }): ReactNode {
   const theme = useTheme();
   return (
     <>
@@ -54,7 +43,7 @@ function WeatherDialog({ title, parts }: { title: string; parts: readonly Weathe
           {parts.map((part, i) => (
             <span key={i}>
               <span style={theme.typography.titleLarge}>{`${i > 0 ? '\n\n' : ''}${part.heading}\n`}</span>
-              <Runs runs={part.runs} />
+              <WeatherRuns runs={part.runs} />
             </span>
           ))}
         </Box>
@@ -82,8 +71,8 @@ function TextDialog({ title, text }: { title: string; text: string }): ReactNode
   );
 }
 
-/** The points found around a tap; a row opens that point's panel, and its closing closes this dialog too. */
-function SelectDialog({ points, mapMounted }: { points: readonly NavElement[]; mapMounted: () => boolean }): ReactNode {
+/** The points found around a tap ("Select"); a row opens that point's panel, and its closing closes this dialog too. */
+export function SelectDialog({ points, mapMounted }: { points: readonly NavElement[]; mapMounted: () => boolean }): ReactNode {
   const navigator = useNavigator();
   const close = useCloseRoute();
   return (
@@ -102,8 +91,16 @@ function SelectDialog({ points, mapMounted }: { points: readonly NavElement[]; m
             >
               <ListItemIcon sx={{ minWidth: 44 }}>{AssetImageFor.reference(point.assetImageReference)}</ListItemIcon>
               <ListItemText
-                primary={<Typography variant="titleLarge">{point.shortIdentifier}</Typography>}
-                secondary={<Typography variant="bodyMedium">{point.flightPlanDescription}</Typography>}
+                primary={
+                  <Typography variant="titleLarge" component="div">
+                    {point.shortIdentifier}
+                  </Typography>
+                }
+                secondary={
+                  <Typography variant="bodyMedium" component="div">
+                    {point.flightPlanDescription}
+                  </Typography>
+                }
                 disableTypography
               />
             </ListItemButton>

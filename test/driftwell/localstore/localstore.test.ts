@@ -35,29 +35,68 @@ function pausable(taskId: string, group = 'g'): Task {
 
 describe('safe document ids', () => {
   it.each([
-    ['a/b:c', 'a_b_c'],
-    ['\\/:*?"<>|', '_________'],
+    ['a/b:c', 'a%2Fb%3Ac'],
+    ['a_b', 'a_b'],
+    ['50%', '50%25'],
+    ['\\/:*?"<>|', '%5C%2F%3A%2A%3F%22%3C%3E%7C'],
     ['1234', '1234'],
-    ['..', '__'],
-    ['.', '_'],
-    ['', '_'],
+    ['..', '%2E%2E'],
+    ['.', '%2E'],
+    ['', '%'],
     ['a..b', 'a..b'],
   ])('%j is stored as %j', (id, safe) => {
     expect(safeId(id)).toBe(safe);
   });
 
-  it('stores a task whose id holds a slash and a colon under underscores', async () => {
+  it('gives ids that differ only by "/" against "_" (or by an encoded form) names of their own', () => {
+    const ids = ['a/b', 'a_b', 'a%2Fb', 'a:b', '', '%', '.', '%2E', '_'];
+    expect(new Set(ids.map(safeId)).size).toBe(ids.length);
+  });
+
+  it('keeps the paused task and resume data of "x/y" and "x_y" apart', async () => {
     const storage = freshStorage();
-    await storage.storePausedTask(pausable('a/b:c'));
+    for (const id of ['x/y', 'x_y']) {
+      await storage.storePausedTask(pausable(id));
+      await storage.storeResumeData(new ResumeData(pausable(id), `/temporary/${id.replace('/', '-')}.part`, id.length, null));
+    }
     await Localstore.instance.whenIdle();
-    expect(JSON.parse(readReal('support', 'driftwellPausedTasks', 'a_b_c'))['taskId']).toBe('a/b:c');
+    const again = freshStorage();
+    expect((await again.retrieveAllPausedTasks()).map((t) => t.taskId).sort()).toEqual(['x/y', 'x_y']);
+    expect((await again.retrieveResumeData('x/y'))!.data).toBe('/temporary/x-y.part');
+    expect((await again.retrieveResumeData('x_y'))!.data).toBe('/temporary/x_y.part');
+    await again.removeResumeData('x/y');
+    expect(await again.retrieveResumeData('x/y')).toBeNull();
+    expect((await again.retrieveResumeData('x_y'))!.data).toBe('/temporary/x_y.part');
+  });
+
+  it('reads what an earlier build stored under the old name, only for the id it is about, and deletes it with the id', async () => {
+    mkdirSync(real('support', 'driftwellResumeData'), { recursive: true });
+    mkdirSync(real('support', 'driftwellPausedTasks'), { recursive: true });
+    const old = new ResumeData(pausable('a/b'), '/temporary/old.part', 7, '"e"');
+    writeFileSync(real('support', 'driftwellResumeData', 'a_b'), JSON.stringify(old.toJson()));
+    writeFileSync(real('support', 'driftwellPausedTasks', 'a_b'), JSON.stringify(pausable('a/b').toJson()));
+    const storage = freshStorage();
+    expect((await storage.retrieveResumeData('a/b'))!.requiredStartByte).toBe(7);
+    // the old file is "a_b", but it is about "a/b", not about the task "a_b"
+    expect(await storage.retrieveResumeData('a_b')).toBeNull();
+    expect((await storage.retrieveAllPausedTasks()).map((t) => t.taskId)).toEqual(['a/b']);
+    await storage.removeResumeData('a/b');
+    await storage.removePausedTask('a/b');
+    expect(await storage.retrieveResumeData('a/b')).toBeNull();
+    expect(await storage.retrieveAllPausedTasks()).toEqual([]);
+  });
+
+  it('ignores a document found under an id\'s name that is about another task', async () => {
+    mkdirSync(real('support', 'driftwellResumeData'), { recursive: true });
+    writeFileSync(real('support', 'driftwellResumeData', 'k'), JSON.stringify(new ResumeData(pausable('other'), '/temporary/o.part', 1, null).toJson()));
+    expect(await freshStorage().retrieveResumeData('k')).toBeNull();
   });
 
   it('keeps a task whose id is ".." inside its collection', async () => {
     const storage = freshStorage();
     await storage.storePausedTask(pausable('..'));
     await Localstore.instance.whenIdle();
-    expect(readdirSync(real('support', 'driftwellPausedTasks'))).toEqual(['__']);
+    expect(readdirSync(real('support', 'driftwellPausedTasks'))).toEqual(['%2E%2E']);
     await storage.removePausedTask('..');
     expect(existsSync(real('support', 'driftwellPausedTasks'))).toBe(true);
     expect(readdirSync(real('support', 'driftwellPausedTasks'))).toEqual([]);

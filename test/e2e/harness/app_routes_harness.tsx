@@ -1,6 +1,6 @@
 // The whole app on the browser platform, as the app's own entry starts it,
-// with a hook to push any route of the table: the tests reach the routes
-// that no screen opens ("/settings") and read which pages are on the stack.
+// with a hook to push any route of the table: the tests reach any page in
+// one step (and those that need an argument) and read which pages are on the stack.
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';

@@ -4,7 +4,7 @@ import { MemoryTaskQueue } from '../../../driftwell/src/queue/memory_task_queue'
 import { Task } from '../../../driftwell/src/task';
 import { platform, setPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
-import { browserDownloadServiceConnector } from '../../../src/platform/download_service/browser';
+import { browserDownloadServiceConnector, terminateDownloadServiceWorkerForTesting } from '../../../src/platform/download_service/browser';
 import { registerDownloadServiceConnector } from '../../../src/platform/method_channel/download_service';
 
 setPlatform(createBrowserPlatform());
@@ -65,5 +65,12 @@ async function rawNames(path: string): Promise<string[]> {
   return names.sort();
 }
 
-Object.assign(window, { downloads: { start, add, allTaskIds, exists, sha256, rawNames, events } });
+/** Tasks the queue counts active. */
+function active(): number {
+  return queue?.numActive ?? 0;
+}
+
+Object.assign(window, {
+  downloads: { start, add, allTaskIds, exists, sha256, rawNames, events, active, terminateService: terminateDownloadServiceWorkerForTesting },
+});
 document.title = 'ready';

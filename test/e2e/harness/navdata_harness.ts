@@ -38,6 +38,20 @@ Object.assign(window, {
     nearby: async (lat: number, lon: number, distance: number, airportsOnly: boolean) => described(await nav().getNearby(lat, lon, distance, { airportsOnly })),
     isAirway: (ident: string) => nav().isAirway(ident),
     airway: async (ident: string) => described(await nav().getAirwayNavElements(ident)),
+    /** The bytes of the download service's partial files (the file layer does not show them). */
+    async partBytes(): Promise<number> {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const s of ['temporary', 'download_service']) dir = await dir.getDirectoryHandle(s);
+      } catch {
+        return 0;
+      }
+      let total = 0;
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (name.endsWith('.part') && handle.kind === 'file') total += (await (handle as FileSystemFileHandle).getFile()).size;
+      }
+      return total;
+    },
   },
 });
 document.title = 'ready';

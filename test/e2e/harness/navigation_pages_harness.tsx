@@ -23,16 +23,18 @@ import { AppNavigator } from '../../../src/ui/navigator';
 import { useNavigationBloc } from '../../../src/ui/providers';
 import { avChartNames } from '../../../src/utils/constants';
 import { LatLng } from '../../../src/utils/latlng_extensions';
-import { boundsForChartName, fileForTile, tileColumnForLongitude, tmsRowForLatitude } from '../../../src/utils/tile_tree';
+import { boundsForChartName, fileForTile, tileColumnForLongitude, tileRange, tmsRowForLatitude } from '../../../src/utils/tile_tree';
 
 setPlatform(createBrowserPlatform());
 
 // What the map view of each route was last given to draw.
 const lastObjects = new Map<string, MapObjects>();
+const views = new Map<string, MaplibreMapView>();
 const setObjects = MaplibreMapView.prototype.setObjects;
 MaplibreMapView.prototype.setObjects = function (this: MaplibreMapView, objects: MapObjects) {
   const route = this.renderer.getContainer().closest('[data-route]')?.getAttribute('data-route') ?? '';
   lastObjects.set(route, objects);
+  views.set(route, this);
   setObjects.call(this, objects);
 };
 
@@ -94,16 +96,27 @@ function expose(objects: AppObjects, navigator: AppNavigator): void {
         from: navigationBloc.navFrom instanceof NavPlane ? 'plane' : (navigationBloc.navFrom?.shortIdentifier ?? null),
         to: navigationBloc.navTo?.shortIdentifier ?? null,
       }),
-      sets: () => Object.fromEntries(charts.chartData.map((e) => [`${e.chartType}:${e.chartName}`, { requested: e.requested, haveData: e.haveData }])),
+      sets: () =>
+        Object.fromEntries(charts.chartData.map((e) => [`${e.chartType}:${e.chartName}`, { requested: e.requested, haveData: e.haveData, removing: e.removing }])),
+      /** How many features of each named layer the route's map has drawn on screen. */
+      renderedFeatures(route: string, layers: string[]): Record<string, number> {
+        const map = views.get(route)?.renderer;
+        if (!map) return {};
+        return Object.fromEntries(layers.map((id) => [id, map.getLayer(id) ? map.queryRenderedFeatures({ layers: [id] }).length : 0]));
+      },
+      setNightMode: (on: boolean) => (objects.approachChartsBloc.nightMode = on),
       tileCount: (type: string) => countFiles(`/documents/${type}/current/tiles/${type}`),
-      /** The area's tiles of zoom 6 to 10 on the device. */
-      async areaTiles(type: string, name: string): Promise<number> {
+      /** The area's tiles of zoom 6 to 10 on the device; with `shared`, only those inside another wanted area of the type. */
+      async areaTiles(type: string, name: string, shared?: boolean): Promise<number> {
         const bounds = boundsForChartName(name);
         const directory = `/documents/${type}/current`;
+        const others = charts.chartData.filter((e) => e.chartType === type && e.chartName !== name && e.wanted && e.chartName !== 'Overview');
         let n = 0;
         for (let z = 6; z <= 10; z++) {
+          const kept = others.map((e) => tileRange(e.bounds, z));
           for (let x = tileColumnForLongitude(bounds.southwest.longitude, z); x <= tileColumnForLongitude(bounds.northeast.longitude, z); x++) {
             for (let y = tmsRowForLatitude(bounds.southwest.latitude, z); y <= tmsRowForLatitude(bounds.northeast.latitude, z); y++) {
+              if (shared !== undefined && shared !== kept.some((k) => x >= k.left && x <= k.right && y >= k.bottom && y <= k.top)) continue;
               if (await platform().files.exists(fileForTile(directory, type, z, x, y))) n++;
             }
           }

@@ -1,10 +1,18 @@
 // A page that shows the chart PDF view full size on files the tests make,
 // and records what the view reports.
 import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
+import { ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
+import { denseChartPdf } from '../../../dataservice/generators/dense_chart';
 import { setPlatform, platform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
-import { PdfView } from '../../../src/ui/approach_charts/pdf_view';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import type { ApproachChartsBloc } from '../../../src/blocs/approach_charts_bloc';
+import type { ChartMessage } from '../../../src/ui/approach_charts/airport_page';
+import { ChartPdfView } from '../../../src/ui/approach_charts/chart_area';
+import { openPdfDocument, PdfView } from '../../../src/ui/approach_charts/pdf_view';
+import { AppValuesProvider, type AppValues } from '../../../src/ui/providers';
+import { appTheme } from '../../../src/ui/theme';
 
 setPlatform(createBrowserPlatform());
 
@@ -39,19 +47,112 @@ async function makePdf(pages: number): Promise<Uint8Array> {
 }
 
 const events: unknown[][] = [];
+/** When each event came (performance.now()), for measurements. */
+const times: number[] = [];
+const record = (event: unknown[]) => {
+  events.push(event);
+  times.push(performance.now());
+};
+type Render = (params: { viewport: { scale: number } }) => unknown;
+let originalRender: Render | undefined;
 const root = createRoot(document.getElementById('root')!);
 let mounted = 0;
 
+const draws: number[] = [];
+let bareShown: { path: string; doc: PDFDocumentProxy; page: PDFPageProxy } | null = null;
+
 const harness = {
   events,
+  times,
+  draws,
+  /**
+   * Plain pdf.js doing what the view does to show a page: the file read, the
+   * document opened with the view's settings, its first page drawn at
+   * `scale` into a bare canvas. Milliseconds taken.
+   */
+  async bareOpenAndDraw(path: string, scale: number): Promise<number> {
+    const start = performance.now();
+    const doc = await openPdfDocument(await platform().files.readBytes(path));
+    const page = await doc.getPage(1);
+    const canvas = document.createElement('canvas');
+    const viewport = page.getViewport({ scale });
+    canvas.width = Math.floor(viewport.width);
+    canvas.height = Math.floor(viewport.height);
+    await page.render({ canvas, viewport }).promise;
+    const ms = performance.now() - start;
+    canvas.width = 0;
+    await doc.destroy();
+    return ms;
+  },
+  /**
+   * Plain pdf.js drawing a part of a page already shown at fit `fitScale`:
+   * the part of `width` x `height` canvas pixels from (x, y) at `scale`, into
+   * a bare canvas. With `again`, the document of the last call stays open and
+   * its page has been drawn this way before (warm caches, as for a second
+   * zoom); else a document just opened and drawn once at fit width. Returns
+   * the milliseconds the part took.
+   */
+  async bareDrawPart(
+    path: string,
+    fitScale: number,
+    scale: number,
+    part: { x: number; y: number; width: number; height: number },
+    again: boolean,
+  ): Promise<number> {
+    if (!again || bareShown?.path !== path) {
+      await bareShown?.doc.destroy();
+      const doc = await openPdfDocument(await platform().files.readBytes(path));
+      const page = await doc.getPage(1);
+      const fit = document.createElement('canvas');
+      const fitViewport = page.getViewport({ scale: fitScale });
+      fit.width = Math.floor(fitViewport.width);
+      fit.height = Math.floor(fitViewport.height);
+      await page.render({ canvas: fit, viewport: fitViewport }).promise;
+      fit.width = 0;
+      bareShown = { path, doc, page };
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = part.width;
+    canvas.height = part.height;
+    const start = performance.now();
+    await bareShown.page.render({ canvas, viewport: bareShown.page.getViewport({ scale, offsetX: -part.x, offsetY: -part.y }) }).promise;
+    const ms = performance.now() - start;
+    canvas.width = 0;
+    return ms;
+  },
   async writePdf(path: string, pages: number): Promise<void> {
     await platform().files.writeBytes(path, await makePdf(pages));
+  },
+  /** A dense approach chart of `pages` pages, as the sample chart server draws them. */
+  async writeDensePdf(path: string, pages: number): Promise<void> {
+    await platform().files.writeBytes(path, await denseChartPdf('ILS OR LOC RWY 10', 'DUPAGE (DPA)  CHICAGO/WEST CHICAGO, IL', ['IAP  TEST.PDF'], pages));
+  },
+  /**
+   * From now on pdf.js fails every drawing of a page above `scale` (canvas
+   * pixels per PDF point), as a page too complex to draw at a zoom would
+   * (Infinity: none fails). Every drawing asked for from then on is counted
+   * in `draws`, by its scale.
+   */
+  async failDrawsAbove(scale: number): Promise<void> {
+    const pdfjs = await import('pdfjs-dist');
+    const doc = await pdfjs.getDocument({ data: await makePdf(1) }).promise;
+    const proto = Object.getPrototypeOf(await doc.getPage(1)) as { render: Render };
+    const render = (originalRender ??= proto.render);
+    proto.render = function (this: unknown, params: { viewport: { scale: number } }) {
+      draws.push(params.viewport.scale);
+      if (params.viewport.scale <= scale) return render.call(this, params);
+      const promise = Promise.reject(new Error('Out of memory drawing the page'));
+      promise.catch(() => {});
+      return { promise, cancel() {} };
+    };
+    await doc.destroy();
   },
   async writeBytes(path: string, text: string): Promise<void> {
     await platform().files.writeBytes(path, new TextEncoder().encode(text));
   },
   mount(path: string, defaultPage: number, nightMode: boolean): void {
     events.length = 0;
+    times.length = 0;
     mounted++;
     root.render(
       <PdfView
@@ -59,12 +160,37 @@ const harness = {
         filePath={path}
         defaultPage={defaultPage}
         nightMode={nightMode}
-        onViewCreated={() => events.push(['created'])}
-        onRender={(n) => events.push(['render', n])}
-        onPageChanged={(p, n) => events.push(['page', p, n])}
-        onError={(e) => events.push(['error', String(e)])}
-        onPageError={(p, e) => events.push(['pageError', p, String(e)])}
+        onViewCreated={() => record(['created'])}
+        onRender={(n) => record(['render', n])}
+        onPageChanged={(p, n) => record(['page', p, n])}
+        onError={(e) => record(['error', String(e)])}
+        onPageError={(p, e) => record(['pageError', p, String(e)])}
       />,
+    );
+  },
+  /**
+   * The chart viewer's PDF view (with its spinner and error text) of a chart
+   * whose file is `path`, over a stand-in charts bloc that remembers no page
+   * and records the pages turned to as events.
+   */
+  mountChart(path: string): void {
+    events.length = 0;
+    times.length = 0;
+    mounted++;
+    const bloc = {
+      nightMode: false,
+      version: 0,
+      subscribe: () => () => {},
+      lastPageForPdfFile: async () => 0,
+      setLastPageForPdfFile: (file: string, page: number) => record(['lastPage', file, page]),
+    } as unknown as ApproachChartsBloc;
+    const message = { chart: { fileName: 'TEST.PDF', filePath: Promise.resolve(path) }, hasPreviousPage: false, hasNextPage: false } as unknown as ChartMessage;
+    root.render(
+      <ThemeProvider theme={appTheme(false)}>
+        <AppValuesProvider values={{ approachChartsBloc: bloc } as AppValues}>
+          <ChartPdfView key={mounted} message={message} />
+        </AppValuesProvider>
+      </ThemeProvider>,
     );
   },
   unmount(): void {

@@ -3,7 +3,12 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { create } from '@bufbuild/protobuf';
 import { Message, MessagePriority } from '../../../src/models/messages';
+import { NavAirport } from '../../../src/models/navigation/nav_elements';
+import { MetarSchema } from '../../../src/models/weather_records';
+import { WxLanguage, wxContextOf } from '../../../src/models/wx_language';
+import { SelectDialog, WeatherDialog } from '../../../src/ui/navigation/nav_map';
 import { ApproachChartsProgressUpdate } from '../../../src/models/objects';
 import { setPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
@@ -109,6 +114,19 @@ Object.assign(window, {
     },
     sameImage(): boolean {
       return AssetImageFor.reference('assets/icons/direct_to/ic_direct_to.png') === AssetImageFor.reference('assets/icons/direct_to/ic_direct_to.png');
+    },
+    /** The map's select list of the airports given as [ident, name]. */
+    selectList(airports: [string, string][]): void {
+      const points = airports.map(
+        ([ident, name], i) => new NavAirport({ ident, name, city: '', isPublic: true, longestRunwayLength: 0, key: `A-${ident}`, lat: 41 + i / 100, lon: -88 }),
+      );
+      void navigator.showDialog(() => <SelectDialog points={points} mapMounted={() => true} />);
+    },
+    /** The map's weather dialog of a METAR with this raw text. */
+    metarDialog(station: string, rawText: string): void {
+      const metar = create(MetarSchema, { stationId: station, rawText, flightCategory: 2, windDir: 270, windSpeed: 12, visibility: 3, weather: '-SHRA BR', temperature: 12, dewPoint: 9, altimeter: 29.92 });
+      const runs = new WxLanguage(metar, wxContextOf(appTheme(false))).getMetar();
+      void navigator.showDialog(() => <WeatherDialog title={`Weather at ${station}`} parts={[{ heading: 'METAR', runs }]} />);
     },
     declination(lat: number, lon: number): number {
       return declinationAtLocation({ lat, lon });

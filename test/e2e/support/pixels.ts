@@ -22,3 +22,19 @@ export function averageColor(png: Buffer, region: { x: number; y: number; width:
 export function luminance([r, g, b]: [number, number, number]): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
+
+/** The darkest and the lightest luminance in a region of a PNG screenshot. */
+export function luminanceRange(png: Buffer, region: { x: number; y: number; width: number; height: number }): [number, number] {
+  const image = PNG.sync.read(png);
+  let low = 255;
+  let high = 0;
+  for (let y = region.y; y < region.y + region.height; y++) {
+    for (let x = region.x; x < region.x + region.width; x++) {
+      const i = (y * image.width + x) * 4;
+      const l = luminance([image.data[i]!, image.data[i + 1]!, image.data[i + 2]!]);
+      low = Math.min(low, l);
+      high = Math.max(high, l);
+    }
+  }
+  return [low, high];
+}

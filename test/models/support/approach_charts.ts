@@ -144,6 +144,10 @@ export class FakeChartManager implements ChartDownloadManager {
     await this.resetProgress();
   }
 
+  async runningTaskIds(): Promise<string[]> {
+    return [];
+  }
+
   async resetProgress(): Promise<void> {
     this.resets++;
     this.completed = 0;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDataService, type DataService } from '../../../dataservice/server';
@@ -8,7 +8,9 @@ import { FileDownloader } from '../../../driftwell/src/file_downloader';
 import type { TaskProgressUpdate, TaskStatusUpdate } from '../../../driftwell/src/models';
 import { MemoryTaskQueue } from '../../../driftwell/src/queue/memory_task_queue';
 import { DownloadTask, Task } from '../../../driftwell/src/task';
-import { nodeDownloadServiceConnector, stopNodeDownloadServices } from '../../../src/platform/download_service/node';
+import { nodeDownloadServiceConnector, startNodeDownloadService, stopNodeDownloadServices } from '../../../src/platform/download_service/node';
+import type { DownloadService } from '../../../src/platform/download_service/service';
+import type { ChannelPort } from '../../../src/platform/method_channel/method_channel';
 import type { ServiceTimers } from '../../../src/platform/download_service/types';
 import { registerDownloadServiceConnector, resetDownloadServiceForTesting } from '../../../src/platform/method_channel/download_service';
 import { downloadFiles, sha256, type DownloadFiles } from '../../support/download_files';
@@ -253,6 +255,44 @@ describe('a download through the engine', () => {
   });
 });
 
+describe('a store that cannot be read', () => {
+  /** Makes the task's resume-data document unreadable: a directory stands at its path. */
+  const breakResumeData = (id: string) => mkdirSync(realPath('support', 'driftwellResumeData', id, 'x'), { recursive: true });
+
+  it('at the retry ends the task as failed, reported to its group, and frees its place in the queue', async () => {
+    const task = fileTask(5000, 'fstore', { retries: 1 });
+    ds.faults.set(files.path(5000, 'fstore'), { kind: 'status', status: 500, times: 1 });
+    queue.add(task);
+    await drive(() => statuses('fstore').includes(TaskStatus.waitingToRetry), 'the retry wait');
+    breakResumeData('fstore');
+    await drive(() => lastStatus('fstore')!.status === TaskStatus.failed && progress('fstore').at(-1) === -1.0, 'the failure');
+    expect(lastStatus('fstore')!.exception!.description).toMatch(/stored state/);
+    expect(queue.numActive).toBe(0);
+    expect(ds.requestLog.count(files.path(5000, 'fstore'))).toBe(1);
+  });
+
+  it('at the resume of a paused task ends it as failed, reported to its group', async () => {
+    const size = 1 << 20;
+    const task = fileTask(size, 'fpstore', { allowPause: true });
+    ds.faults.set(files.path(size, 'fpstore'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
+    queue.add(task);
+    await drive(() => progress('fpstore').some((p) => p > 0), 'some progress');
+    expect(await engine.pause(task)).toBe(true);
+    await drive(() => statuses('fpstore').includes(TaskStatus.paused), 'the pause');
+    // a new start of the app, whose store reads the files again
+    vi.useRealTimers();
+    await stopEngine();
+    env.restart();
+    useService();
+    await startEngine();
+    rmSync(realPath('support', 'driftwellResumeData', 'fpstore'));
+    breakResumeData('fpstore');
+    expect(await engine.resume(task)).toBe(false);
+    expect(lastStatus('fpstore')!.status).toBe(TaskStatus.failed);
+    expect(progress('fpstore').at(-1)).toBe(-1.0);
+  });
+});
+
 describe('pause, resume and cancel', () => {
   const size = 1 << 20;
   const slowly = (name: string) => ds.faults.set(files.path(size, name), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
@@ -288,6 +328,32 @@ describe('pause, resume and cancel', () => {
     expect(partFiles()).toEqual([]);
     await until(async () => (await engine.downloader.getResumeData('fpause')) === null, 'the resume data to go');
     expect(await engine.allTaskIds(GROUP)).toEqual([]);
+  });
+
+  it('two tasks whose ids differ only by "/" against "_" are paused and resumed side by side, each finishing whole', async () => {
+    const tasks = [fileTask(size, 'fsa', { allowPause: true, taskId: 'x/y' }), fileTask(size, 'fsb', { allowPause: true, taskId: 'x_y' })];
+    slowly('fsa');
+    slowly('fsb');
+    for (const task of tasks) queue.add(task);
+    await drive(() => tasks.every((t) => fraction(t.taskId) > 0.1), 'some progress of both');
+    for (const task of tasks) expect(await engine.pause(task)).toBe(true);
+    await drive(() => tasks.every((t) => statuses(t.taskId).includes(TaskStatus.paused)), 'both pauses');
+    await until(async () => (await engine.downloader.getPausedTasks()).length === 2, 'both stored paused tasks');
+    const kept = new Map<string, number>();
+    for (const task of tasks) {
+      const resumeData = (await engine.downloader.getResumeData(task.taskId))!;
+      expect(resumeData.taskId).toBe(task.taskId);
+      kept.set(task.taskId, resumeData.requiredStartByte);
+    }
+    expect(new Set((await Promise.all(tasks.map((t) => engine.downloader.getResumeData(t.taskId)))).map((r) => r!.data)).size).toBe(2);
+
+    for (const task of tasks) expect(await engine.resume(task)).toBe(true);
+    await drive(() => tasks.every(ended), 'both ends');
+    for (const task of tasks) {
+      expect(lastStatus(task.taskId)!.status).toBe(TaskStatus.complete);
+      expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, task.filename)));
+      expect(files.ranges.filter((r) => r.path === files.path(size, task.filename)).at(-1)!.range).toBe(`bytes=${kept.get(task.taskId)}-`);
+    }
   });
 
   it('only tasks that allow it are paused', async () => {
@@ -381,26 +447,142 @@ describe('limits and refusals', () => {
 });
 
 describe('a restart in mid-transfer', () => {
-  it('leaves no file at the final path, no partial file but the paused ones, and no task the service does not hold', async () => {
-    const size = 1 << 20;
-    const task = fileTask(size, 'fcrash');
-    ds.faults.set(files.path(size, 'fcrash'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
+  const size = 1 << 20;
+
+  /** Starts a slow transfer, lets it get some way, and has the app (engine and service) go away without a word. */
+  async function killMidTransfer(name: string): Promise<Task> {
+    const task = fileTask(size, name);
+    ds.faults.set(files.path(size, name), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
     mkdirSync(realPath(...PARTS), { recursive: true });
     writeFileSync(realPath(...PARTS, 'p1.paused'), 'kept for a resume');
+    writeFileSync(realPath(...PARTS, 'stray.part'), 'of no task');
     queue.add(task);
-    await drive(() => progress('fcrash').some((p) => p > 0), 'some progress');
-    expect(partFiles().sort()).toEqual(['fcrash.part', 'p1.paused']);
+    await drive(() => progress(name).some((p) => p > 0), 'some progress');
+    vi.useRealTimers();
+    await stopEngine();
+    env.restart();
+    useService();
+    return task;
+  }
 
-    // the app goes away without a word from the service
+  async function finishAfterRestart(task: Task): Promise<void> {
+    await startEngine();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await drive(() => ended(task), `the end of ${task.taskId}`);
+  }
+
+  it.each([
+    ['the file is unchanged: one Range request from the bytes kept', (): void => undefined, 'range'],
+    // a kill between removing the old entry and moving the new one in its place
+    ['only the new journal entry was left: one Range request', (): void => renameSync(realPath(...PARTS, 'fcrash.job'), realPath(...PARTS, 'fcrash.job.new')), 'range'],
+    ['the file changed meanwhile: from zero', (): void => void (files.version = 2), 'zero'],
+    ['the server ignores Range: from zero', (): void => void ds.faults.set('/files/*', { kind: 'ignoreRange', times: 1 }), 'zero'],
+  ] as const)('takes the task up again and finishes it whole when %s', async (_, change, from) => {
+    const task = await killMidTransfer('fcrash');
+    const kept = readFileSync(realPath(...PARTS, 'fcrash.part')).length;
+    expect(kept).toBeGreaterThan(0);
+    expect(existsSync(realPath('documents', 'd', 'fcrash'))).toBe(false);
+    change();
+    const before = files.ranges.length;
+    await finishAfterRestart(task);
+
+    expect(lastStatus('fcrash')!.status).toBe(TaskStatus.complete);
+    expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, 'fcrash')));
+    const after = files.ranges.slice(before).map((r) => r.range);
+    if (from === 'range') expect(after).toEqual([`bytes=${kept}-`]);
+    else expect(after.at(-1)).toBeNull();
+    // the paused file stays for its resume; the one of no task is gone, and so are the journal's
+    expect(partFiles()).toEqual(['p1.paused']);
+  });
+
+  it('lists the task taken up in allTasks while it runs', async () => {
+    const task = await killMidTransfer('flisted');
+    ds.faults.set(files.path(size, 'flisted'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
+    await startEngine();
+    expect((await engine.allTasks(GROUP)).map((t) => t.taskId)).toEqual(['flisted']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await drive(() => ended(task), 'the end of flisted');
+    expect(await engine.allTasks(GROUP)).toEqual([]);
+    expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, 'flisted')));
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,"taskId":"fbad"'],
+    ['from an older build', JSON.stringify({ taskId: 'fbad', text: '{}' })],
+    ['of another task', JSON.stringify({ version: 1, taskId: 'other', text: '{"taskId":"other","taskType":"DownloadTask","url":"http://127.0.0.1:1/x","filename":"x"}', seq: 0, eTag: null, lastModified: null, bytes: 0 })],
+  ])('drops a journal entry that is %s, with its partial file, and starts', async (_, text) => {
+    mkdirSync(realPath(...PARTS), { recursive: true });
+    writeFileSync(realPath(...PARTS, 'fbad.job'), text);
+    writeFileSync(realPath(...PARTS, 'fbad.part'), 'bytes of it');
     vi.useRealTimers();
     await stopEngine();
     env.restart();
     useService();
     await startEngine();
-
     expect(await engine.allTasks(GROUP)).toEqual([]);
-    expect(partFiles()).toEqual(['p1.paused']);
-    expect(existsSync(realPath('documents', 'd', 'fcrash'))).toBe(false);
+    expect(partFiles()).toEqual([]);
+    // and the service still runs tasks
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const task = fileTask(5000, 'fafter');
+    await download(task);
+    expect(lastStatus('fafter')!.status).toBe(TaskStatus.complete);
+  });
+});
+
+describe('a service that goes away', () => {
+  const size = 1 << 20;
+  let current: { port: ChannelPort; service: DownloadService } | null = null;
+
+  /** A service whose port the test can close, as a dying worker's closes. */
+  function useClosableService(): void {
+    registerDownloadServiceConnector(() => {
+      current = startNodeDownloadService({ files: env.platform.files, stallMs: STALL_MS, progressIntervalMs: 50, maxConcurrent: MAX_CONCURRENT, timers: realTimers });
+      return current.port;
+    });
+  }
+
+  async function dieMidTransfer(tasks: Task[], options: { keepJournal: boolean }): Promise<void> {
+    vi.useRealTimers();
+    await stopEngine();
+    useClosableService();
+    await startEngine();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    for (const task of tasks) {
+      ds.faults.set(files.path(size, task.filename), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
+      queue.add(task);
+    }
+    await drive(() => progress(tasks[0]!.taskId).some((p) => p > 0), 'some progress');
+    const dying = current!;
+    // the service stops where it is (as a terminated worker does), then its channel closes
+    await dying.service.dispose();
+    if (!options.keepJournal) for (const name of partFiles().filter((n) => n.endsWith('.job'))) rmSync(realPath(...PARTS, name));
+    dying.port.close?.();
+  }
+
+  it('its tasks are taken up from the journal by the service started in its place, and finish whole', async () => {
+    const tasks = [fileTask(size, 'fl1'), fileTask(size, 'fl2'), fileTask(size, 'fl3')];
+    await dieMidTransfer(tasks, { keepJournal: true });
+    await drive(() => tasks.every(ended), 'every end');
+    for (const task of tasks) {
+      expect(lastStatus(task.taskId)!.status).toBe(TaskStatus.complete);
+      expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, task.filename)));
+    }
+    expect(files.ranges.filter((r) => r.path === files.path(size, 'fl1')).at(-1)!.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(queue.numActive).toBe(0);
+  });
+
+  it('a task the new service does not hold ends failed with a connection error, which the engine retries', async () => {
+    const once = fileTask(size, 'fo1', { retries: 0 });
+    const retried = fileTask(size, 'fo2', { retries: 1 });
+    await dieMidTransfer([once, retried], { keepJournal: false });
+    await drive(() => ended(once) && ended(retried), 'both ends');
+    expect(lastStatus('fo1')!.status).toBe(TaskStatus.failed);
+    expect(lastStatus('fo1')!.exception).toBeInstanceOf(TaskConnectionException);
+    expect(progress('fo1').at(-1)).toBe(-1.0);
+    expect(statuses('fo2')).toContain(TaskStatus.waitingToRetry);
+    expect(lastStatus('fo2')!.status).toBe(TaskStatus.complete);
+    expect(sha256(storedBytes(retried))).toBe(sha256(files.bytes(size, 'fo2')));
+    expect(queue.numActive).toBe(0);
   });
 });
 

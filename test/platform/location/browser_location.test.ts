@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { BrowserLocation, browserLocationService } from '../../../src/platform/location/browser';
+import { describe, expect, it, vi } from 'vitest';
+import { BrowserLocation, browserLocationService, QUIET_WATCH_RENEW_MS } from '../../../src/platform/location/browser';
 import { ReplayLocation } from '../../../src/platform/location/replay';
 import { LocationError, type PositionFix } from '../../../src/platform/location/types';
 
@@ -138,6 +138,47 @@ describe('browser location', () => {
     await expect(refused).rejects.toMatchObject({ kind: 'permissionDenied' });
     await expect(location.getCurrentPosition({ timeoutMs: 10 })).rejects.toMatchObject({ kind: 'timeout' });
     expect(geo.watches.size).toBe(0);
+  });
+
+  it('renews a quiet watch about once a second, so that a device at rest keeps giving fixes, until cancelled', async () => {
+    vi.useFakeTimers();
+    try {
+      const geo = new FakeGeolocation();
+      const fixes: number[] = [];
+      const sub = new BrowserLocation(geo, undefined).positionStream({ highAccuracy: true, distanceFilter: 0 }).listen((f) => fixes.push(f.latitude));
+      const watchIds = (): number[] => [...geo.watches.keys()];
+      const first = watchIds();
+      expect(first).toHaveLength(1);
+      // A watch that keeps reporting is kept.
+      for (let i = 0; i < 6; i++) {
+        vi.advanceTimersByTime(QUIET_WATCH_RENEW_MS / 2);
+        geo.position(41.9, -87.9);
+      }
+      expect(watchIds()).toEqual(first);
+      // Quiet for a second: one fresh watch in its place, reading the position anew.
+      vi.advanceTimersByTime(QUIET_WATCH_RENEW_MS);
+      const second = watchIds();
+      expect(second).toHaveLength(1);
+      expect(second).not.toEqual(first);
+      expect(geo.watches.get(second[0]!)!.options).toMatchObject({ maximumAge: 0, enableHighAccuracy: true });
+      geo.position(42, -87.9);
+      // A source with no position: renewed once a second, one watch at a time, and no fix.
+      for (let i = 0; i < 5; i++) {
+        const before = watchIds();
+        vi.advanceTimersByTime(QUIET_WATCH_RENEW_MS);
+        geo.error(2);
+        expect(watchIds()).toHaveLength(1);
+        expect(watchIds()).not.toEqual(before);
+      }
+      geo.position(42.1, -87.9);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fixes).toEqual([41.9, 41.9, 41.9, 41.9, 41.9, 41.9, 42, 42.1]);
+      sub.cancel();
+      vi.advanceTimersByTime(QUIET_WATCH_RENEW_MS * 10);
+      expect(geo.watches.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a distance filter passes only fixes that far from the last one passed', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { diagramGeometry, DiagramPainter, GRASS_RUNWAY_COLOR, type DiagramCanvas, type DiagramStyle } from '../../../src/ui/approach_charts/airport_diagram_painter';
+import { airportInfoRecords } from '../../../dataservice/generators/airportinfo_records';
+import { airportFromBuffer } from '../../../src/models/airport_info_parse';
+import { convexOverlap, diagramGeometry, DiagramPainter, GRASS_RUNWAY_COLOR, type DiagramCanvas, type DiagramStyle } from '../../../src/ui/approach_charts/airport_diagram_painter';
 import { airport, exactAirport, FIXTURE_AIRPORT, feetToLat, type AirportInit } from './airport_fixtures';
 
 type Point = { x: number; y: number };
@@ -353,5 +355,81 @@ describe('traffic pattern arrows', () => {
     expect(canvas.fills).toHaveLength(1);
     expect(canvas.texts.map((t) => t.text)).toEqual(['N']);
     expect(canvas.strokes).toHaveLength(1);
+  });
+});
+
+describe('identifiers that can be read', () => {
+  /** The sample service's record of an airport, as the app reads it from its database. */
+  const sample = (ident: string) => airportFromBuffer(airportInfoRecords().find((r) => r.ident === ident)!.airportinfo);
+  const h = 0.8 * STYLE.lineHeight;
+
+  /** The line box of each drawn identifier on the canvas, from what was drawn: its anchor, turn and measured width. */
+  function drawnBoxes(canvas: RecordingCanvas, charWidth: number): { text: string; corners: Point[] }[] {
+    return canvas.texts.map((t) => {
+      const w = t.text.length * charWidth;
+      const [cos, sin] = [Math.cos(t.rotation), Math.sin(t.rotation)];
+      const corner = (dx: number, dy: number) => ({ x: t.at.x + dx * cos - dy * sin, y: t.at.y + dx * sin + dy * cos });
+      return { text: t.text, corners: [corner(0, -h / 2), corner(w, -h / 2), corner(w, h / 2), corner(0, h / 2)] };
+    });
+  }
+
+  it.each([
+    // Midway's three parallel pairs start side by side; O'Hare's 4R starts on 10R/28L.
+    ['KMDW', 352],
+    ['KMDW', 404],
+    ['KORD', 352],
+    ['KORD', 404],
+  ])('at %s on a %i-px card no identifier covers another or a runway, and each stays near its threshold', (ident, width) => {
+    const charWidth = 7;
+    const canvas = new RecordingCanvas(charWidth);
+    const record = sample(ident);
+    const painter = new DiagramPainter(record, STYLE);
+    painter.paint(canvas, width, 300);
+    const boxes = drawnBoxes(canvas, charWidth);
+    const runways = canvas.fills.map((f) => f.corners);
+    expect(boxes.map((b) => b.text)).toEqual(record.runways.flatMap((r) => [r.runwayEnd[0]!.identifier, r.runwayEnd[1]!.identifier]));
+    for (const [i, box] of boxes.entries()) {
+      for (const other of boxes.slice(i + 1)) expect(convexOverlap(box.corners, other.corners), `${box.text} and ${other.text}`).toBe(false);
+      for (const [j, runway] of runways.entries()) expect(convexOverlap(box.corners, runway), `${box.text} on ${record.runways[j]!.identifier}`).toBe(false);
+      for (const p of box.corners) {
+        expect(p.x).toBeGreaterThanOrEqual(0);
+        expect(p.x).toBeLessThanOrEqual(width);
+      }
+    }
+    // Each identifier stays within reach of its own threshold.
+    const ends = record.runways.flatMap((r) => [r.runwayEnd[0]!, r.runwayEnd[1]!]);
+    for (const [i, box] of boxes.entries()) {
+      const at = painter.geoTransform.transformPoint(ends[i]!.lon, ends[i]!.lat);
+      const centre = { x: box.corners.reduce((s, p) => s + p.x, 0) / 4, y: box.corners.reduce((s, p) => s + p.y, 0) / 4 };
+      expect(Math.hypot(centre.x - at.x, centre.y - at.y), box.text).toBeLessThan(10 * h);
+    }
+    expect(painter.labelBoxes.map((b) => b.text)).toEqual(boxes.map((b) => b.text));
+  });
+
+  it('keeps an identifier that is clear where it starts, and moves the arrows out with one that moved', () => {
+    // Two parallel runways 150 ft apart (6 px here) with their thresholds side by side: the second 36 must move,
+    // outward first (the area is tall enough for that), and not sideways.
+    const init = northSouth(5000, { rightFirst: true });
+    const twin = structuredClone(init.runways![0]!);
+    twin.runwayEnd = twin.runwayEnd!.map((e) => ({ ...e, lon: -88 + feetToLat(150) / Math.cos((41.5 * Math.PI) / 180) }));
+    const { canvas, painter } = paint({ ...init, runways: [init.runways![0]!, twin] }, 360, 400);
+    const [first36, , second36] = canvas.texts;
+    expect(second36!.local.x).toBe(-6);
+    expect(first36!.local).toEqual({ x: -6, y: h });
+    expect(second36!.local.y).toBeGreaterThan(h);
+    const boxes = drawnBoxes(canvas, 6);
+    expect(convexOverlap(boxes[0]!.corners, boxes[2]!.corners)).toBe(false);
+    // The first end's arrow of the second runway lies beyond its moved identifier.
+    const moved = second36!.local.y - h;
+    expect(canvas.strokes[2]!.local[1]!.y).toBeCloseTo((2 * h + moved) * painter.feetPerPixel, 6);
+  });
+
+  it.each([
+    ['apart', [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }], [{ x: 2, y: 0 }, { x: 3, y: 0 }, { x: 3, y: 1 }, { x: 2, y: 1 }], false],
+    ['touching', [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }], [{ x: 1, y: 0 }, { x: 2, y: 0 }, { x: 2, y: 1 }, { x: 1, y: 1 }], false],
+    ['crossing', [{ x: 0, y: 0 }, { x: 4, y: 0 }, { x: 4, y: 1 }, { x: 0, y: 1 }], [{ x: 1, y: -1 }, { x: 2, y: -1 }, { x: 2, y: 3 }, { x: 1, y: 3 }], true],
+    ['turned, clear of the corner', [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }], [{ x: 1.6, y: 0.5 }, { x: 2.5, y: 1.4 }, { x: 1.6, y: 2.3 }, { x: 0.7, y: 1.4 }], false],
+  ])('convex shapes %s: overlap %s', (_what, a, b, overlap) => {
+    expect(convexOverlap(a, b)).toBe(overlap);
   });
 });

@@ -5,6 +5,7 @@ import { NavFix } from '../../../src/models/navigation/nav_elements';
 import {
   areaGreen,
   areaGrey,
+  areaLabels,
   areaPolygons,
   areaYellow,
   flightPlanLines,
@@ -16,7 +17,7 @@ import {
 import { avChartNames, missingPosition, validGpsBounds } from '../../../src/utils/constants';
 import { LatLng } from '../../../src/utils/latlng_extensions';
 
-type SetState = { requested?: boolean; haveData?: boolean };
+type SetState = { requested?: boolean; haveData?: boolean; removing?: boolean };
 
 /** A management bloc holding a VFR and an IFR set per area, that records what it is asked. */
 function charts(states: Record<string, { vfr?: SetState; ifr?: SetState }> = {}) {
@@ -25,7 +26,7 @@ function charts(states: Record<string, { vfr?: SetState; ifr?: SetState }> = {})
   for (const name of avChartNames) {
     for (const type of ['VFR', 'IFR']) {
       const state = states[name]?.[type === 'VFR' ? 'vfr' : 'ifr'] ?? {};
-      chartData.push({ chartType: type, chartName: name, requested: state.requested ?? false, haveData: state.haveData ?? false });
+      chartData.push({ chartType: type, chartName: name, requested: state.requested ?? false, haveData: state.haveData ?? false, removing: state.removing ?? false });
     }
   }
   const bloc = {
@@ -67,11 +68,29 @@ describe('the map download page', () => {
     [{ vfr: { requested: true, haveData: true }, ifr: { requested: true } }, areaYellow],
     [{ vfr: { haveData: true } }, areaGrey],
     [{ vfr: { requested: true } }, areaGrey],
+    // Given up and its tiles still going: grey from the tap on.
+    [{ vfr: { haveData: true, removing: true }, ifr: { haveData: true } }, areaGrey],
+    [{ vfr: { haveData: true, removing: true }, ifr: { haveData: true, removing: true } }, areaGrey],
     [{}, areaGrey],
   ])('sets %j colour the area %s, filled at 40 %% and outlined in full', (state, color) => {
     const polygon = colorOf(charts({ Chicago: state }).bloc, 'Chicago');
     expect(polygon.strokeColor).toBe(color);
     expect(polygon.fillColor).toBe(((102 << 24) | (color & 0xffffff)) >>> 0);
+  });
+
+  it('names every area at its centre, with "removing" under the name while its tiles go', () => {
+    const labels = areaLabels(charts({ Detroit: { vfr: { haveData: true, removing: true }, ifr: { haveData: true } } }).bloc);
+    expect(labels.map((l) => l.id)).toEqual(avChartNames);
+    const chicago = labels.find((l) => l.id === 'Chicago')!;
+    expect([chicago.text, chicago.position.latitude, chicago.position.longitude]).toEqual(['Chicago', 42.08, -89]);
+    expect(labels.find((l) => l.id === 'Detroit')!.text).toBe('Detroit\nremoving');
+    expect(labels.filter((l) => l.text.includes('removing'))).toHaveLength(1);
+  });
+
+  it('a second tap on an area being removed asks for it again', async () => {
+    const { bloc, calls } = charts({ Chicago: { vfr: { haveData: true, removing: true }, ifr: { haveData: true, removing: true } } });
+    await toggleArea(bloc, 'Chicago');
+    expect(calls).toEqual(['VFR:Chicago:true', 'IFR:Chicago:true']);
   });
 
   it('a tap on an area with only VFR on the device asks for both sets', async () => {
