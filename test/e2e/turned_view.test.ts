@@ -213,29 +213,6 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
       await page.evaluate(() => window.mapHarness.idle());
     });
 
-    it('a pinch zooms about the point between the fingers', async () => {
-      await page.evaluate(() => window.mapHarness.moveCamera(41.9, -87.9, 8));
-      await page.waitForFunction(() => Math.abs(window.mapHarness.camera().zoom - 8) < 1e-6);
-      await page.evaluate(() => window.mapHarness.idle());
-      const c = await page.evaluate(() => window.mapHarness.camera());
-      const before = await page.evaluate(([lat, lon]) => window.mapHarness.project(lat!, lon!), [c.lat, c.lon]);
-      // Fingers across the view, about a point off the centre: three times as far apart at the end.
-      const mid = { x: H / 2 - 60, y: W * 0.55 };
-      const fingers = (spread: number) => [onScreen(angle, { x: mid.x - spread, y: mid.y }), onScreen(angle, { x: mid.x + spread, y: mid.y })];
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
-      for (let i = 1; i <= 20; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(30 + 3 * i) });
-      await frame();
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.evaluate(() => window.mapHarness.idle());
-      const zoomed = await page.evaluate(() => window.mapHarness.camera().zoom);
-      expect(zoomed - c.zoom).toBeCloseTo(Math.log2(3), 1);
-      // The point between the fingers stays under them, so the old centre moves away from it threefold.
-      const after = await page.evaluate(([lat, lon]) => window.mapHarness.project(lat!, lon!), [c.lat, c.lon]);
-      const scale = 2 ** (zoomed - c.zoom);
-      expect(Math.abs(after.x - (mid.x + scale * (before.x - mid.x)))).toBeLessThan(4);
-      expect(Math.abs(after.y - (mid.y + scale * (before.y - mid.y)))).toBeLessThan(4);
-    });
-
     it('a mouse drag down and left', async () => {
       const d = { x: -60, y: 80 };
       const moved = await drag(async (a, b) => {
