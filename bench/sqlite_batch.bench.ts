@@ -1,5 +1,9 @@
-// 20,000 rows in one batch (one bound JSON array) against a loop of single
-// inserts in one transaction, in Node and in the browser's SQLite worker.
+// 20,000 rows through the platform's batch insert, against the plainest way
+// to insert them: in Node, better-sqlite3 with one prepared statement stepped
+// per row in one transaction; in the browser, bare SQLite WASM doing the same
+// in a worker of the same page (the rows handed to it as the app's worker gets
+// them). The app's own per-row API in one transaction is printed beside.
+import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -7,9 +11,10 @@ import { createNodePlatform } from '../src/platform/node';
 import type { Database, Row } from '../src/platform/sqlite/types';
 import { launchPersistent } from '../test/e2e/support/chromium';
 import { serveHarnessBuild } from './support/browser';
-import { report, time } from './support/report';
+import { median, report, time } from './support/report';
 
 const ROWS = 20_000;
+const ROUNDS = 5;
 
 function rows(): Row[] {
   return Array.from({ length: ROWS }, (_, i) => ({
@@ -34,13 +39,35 @@ export default async function run(): Promise<void> {
   try {
     const p = createNodePlatform(folder);
     const data = rows();
-    const a = await p.sqlite.openDatabase('/databases/batch.sqlite', { onCreate: (d) => d.execute(SCHEMA) });
-    const b = await p.sqlite.openDatabase('/databases/loop.sqlite', { onCreate: (d) => d.execute(SCHEMA) });
-    const [batchMs] = await time(() => a.batchInsert('t', data));
-    const [loopMs] = await time(() => loop(b, data));
-    report('node sqlite: 20000-row batch insert', batchMs, 'insert loop in one transaction', loopMs);
-    await a.close();
-    await b.close();
+    // Rounds that take turns, each into fresh files, so that neither way alone pays for warming up.
+    const batchRuns: number[] = [];
+    const loopRuns: number[] = [];
+    const bareRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await p.sqlite.openDatabase(`/databases/batch-${round}.sqlite`, { onCreate: (d) => d.execute(SCHEMA) });
+      const b = await p.sqlite.openDatabase(`/databases/loop-${round}.sqlite`, { onCreate: (d) => d.execute(SCHEMA) });
+      batchRuns.push((await time(() => a.batchInsert('t', data)))[0]);
+      loopRuns.push((await time(() => loop(b, data)))[0]);
+      const bare = new BetterSqlite3(nodePath.join(folder, `bare-${round}.sqlite`));
+      bare.exec(SCHEMA);
+      const [bareMs] = await time(() => {
+        const insert = bare.prepare('INSERT INTO t (id, ident, name, state, lat) VALUES (@id, @ident, @name, @state, @lat)');
+        bare.transaction((all: Row[]) => {
+          for (const r of all) insert.run(r);
+        })(data);
+      });
+      bareRuns.push(bareMs);
+      bare.close();
+      await a.close();
+      await b.close();
+    }
+    report(
+      `node sqlite: 20000-row batch insert (median of ${ROUNDS})`,
+      median(batchRuns),
+      'better-sqlite3 prepared statement in one transaction',
+      median(bareRuns),
+      `the app's per-row insert in one transaction ${median(loopRuns).toFixed(1)} ms`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -49,11 +76,16 @@ export default async function run(): Promise<void> {
   const { context, profileDir } = await launchPersistent();
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${url}/test/e2e/harness/platform.html`);
+    await page.goto(`${url}/test/e2e/harness/sqlite_batch.html`);
     await page.waitForFunction(() => document.title === 'ready');
     const result = await page.evaluate(
       async ({ n, schema }) => {
-        const p = (window as unknown as { harness: { platform: import('../src/platform').Platform } }).harness.platform;
+        const h = (
+          window as unknown as {
+            harness: { platform: import('../src/platform').Platform; bareInsert(mode: 'prepared' | 'json', path: string, schema: string, table: string, rows: unknown[]): Promise<number> };
+          }
+        ).harness;
+        const p = h.platform;
         const data = Array.from({ length: n }, (_, i) => ({
           id: i,
           ident: `K${i}`,
@@ -72,15 +104,31 @@ export default async function run(): Promise<void> {
         for (const r of data) await b.insert('t', r);
         await b.execute('COMMIT');
         const loopMs = performance.now() - t;
+        const bare = async (mode: 'prepared' | 'json') => {
+          const start = performance.now();
+          const inserted = await h.bareInsert(mode, `/bench-bare-${mode}.sqlite`, schema, 't', data);
+          if (inserted !== n) throw new Error(`the bare worker inserted ${inserted} rows (${mode})`);
+          return performance.now() - start;
+        };
+        const bareMs = { prepared: await bare('prepared'), json: await bare('json') };
         const count = (await a.rawQuery('SELECT COUNT(*) AS n FROM t'))[0]!.n;
         await a.close();
         await b.close();
-        return { batchMs, loopMs, count };
+        return { batchMs, loopMs, bareMs, count };
       },
       { n: ROWS, schema: SCHEMA },
     );
     if (result.count !== ROWS) throw new Error(`batch inserted ${result.count} rows`);
-    report('browser sqlite (OPFS worker): 20000-row batch insert', result.batchMs, 'insert loop in one transaction', result.loopMs);
+    // The faster of the two plain ways in the bare worker is the baseline.
+    const bareWay = result.bareMs.json < result.bareMs.prepared ? 'one JSON array bound to one INSERT … SELECT' : 'prepared statement in one transaction';
+    report(
+      'browser sqlite (OPFS worker): 20000-row batch insert',
+      result.batchMs,
+      `bare SQLite WASM in a worker of the page, ${bareWay}`,
+      Math.min(result.bareMs.json, result.bareMs.prepared),
+      `bare prepared statement ${result.bareMs.prepared.toFixed(1)} ms, bare JSON array ${result.bareMs.json.toFixed(1)} ms; ` +
+        `the app's per-row insert in one transaction ${result.loopMs.toFixed(1)} ms`,
+    );
   } finally {
     await context.close();
     rmSync(profileDir, { recursive: true, force: true });

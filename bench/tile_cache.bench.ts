@@ -16,7 +16,7 @@ import { fileForTile, tileColumnForLongitude, xyzRowForLatitude } from '../src/u
 import { median, report, spread, time } from './support/report';
 
 const DIR = '/documents/VFR/current';
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SIDE = 16; // zoom-11 tiles per side: 256 in all
 
 export default async function run(): Promise<void> {
@@ -64,12 +64,25 @@ export default async function run(): Promise<void> {
     const cacheTimes: number[] = [];
     let bareTiles: Uint8Array[] = [];
     let cacheTiles: Uint8Array[] = [];
+    // Each goes first in every other round, so that neither always runs on the heap the other left.
     for (let round = 0; round < ROUNDS; round++) {
-      let ms: number;
-      [ms, bareTiles] = await time(bare);
-      bareTimes.push(ms);
-      [ms, cacheTiles] = await time(cached);
-      cacheTimes.push(ms);
+      const runBare = async () => {
+        const [ms, tiles] = await time(bare);
+        bareTimes.push(ms);
+        bareTiles = tiles;
+      };
+      const runCached = async () => {
+        const [ms, tiles] = await time(cached);
+        cacheTimes.push(ms);
+        cacheTiles = tiles;
+      };
+      if (round % 2 === 0) {
+        await runBare();
+        await runCached();
+      } else {
+        await runCached();
+        await runBare();
+      }
     }
     const differ = cacheTiles.filter((t, i) => !Buffer.from(decodeWithPngjs(t)!.data).equals(decodeWithPngjs(bareTiles[i]!)!.data)).length;
     if (differ > 0) throw new Error(`${differ} of ${children.length} over-zoomed tiles differ from the bare loop's`);

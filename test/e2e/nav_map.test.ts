@@ -25,6 +25,7 @@ declare global {
       gpsKnown(): boolean;
       routes(): (string | null)[];
       setPlan(text: string): Promise<string[]>;
+      warmedUp(): Promise<void>;
       mapShown(): boolean;
       objects(): HarnessObjects | null;
       camera(): { lat: number; lon: number; zoom: number; bearing: number };
@@ -122,8 +123,22 @@ describe('the moving map in Chromium', () => {
   }
 
   it('opens at zoom 4 on the stored base map, VFR at first, with its tiles under the plane', async () => {
+    // The first map opens on the renderer readied during start-up: nothing is compiled for the GPU on the tap.
+    await page.evaluate(() => window.mapHarness.warmedUp());
+    await page.evaluate(() => {
+      const w = window as unknown as { programsLinked: number };
+      w.programsLinked = 0;
+      for (const gl of [WebGLRenderingContext, WebGL2RenderingContext]) {
+        const link = gl.prototype.linkProgram;
+        gl.prototype.linkProgram = function (this: WebGLRenderingContext, program: WebGLProgram) {
+          w.programsLinked++;
+          link.call(this, program);
+        };
+      }
+    });
     await openMap();
     await page.evaluate(() => window.mapHarness.idle());
+    expect(await page.evaluate(() => (window as unknown as { programsLinked: number }).programsLinked)).toBe(0);
     const camera = await page.evaluate(() => window.mapHarness.camera());
     expect(camera.zoom).toBe(4);
     expect(camera.lat).toBeCloseTo(plane.latitude, 6);

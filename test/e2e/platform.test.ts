@@ -37,6 +37,41 @@ describe('browser platform', () => {
     });
   }
 
+  it('crops and scales a decoded PNG exactly, with the encoding off the page\'s thread', async () => {
+    const result = await page.evaluate(async () => {
+      const png = window.harness.platform.png;
+      // Four 2 x 2 quadrants: red, green (top right), blue, white.
+      const colours = [
+        [255, 0, 0, 255],
+        [0, 255, 0, 255],
+        [0, 0, 255, 255],
+        [255, 255, 255, 255],
+      ];
+      const data = new Uint8Array(4 * 4 * 4);
+      for (let y = 0; y < 4; y++) for (let x = 0; x < 4; x++) data.set(colours[(y >> 1) * 2 + (x >> 1)]!, (y * 4 + x) * 4);
+      const image = (await png.decodeImage(await png.encode({ width: 4, height: 4, data })))!;
+      let encodedHere = 0;
+      const convertToBlob = OffscreenCanvas.prototype.convertToBlob;
+      OffscreenCanvas.prototype.convertToBlob = function (this: OffscreenCanvas, options?: ImageEncodeOptions) {
+        encodedHere++;
+        return convertToBlob.call(this, options);
+      };
+      try {
+        const parts = await Promise.all([0, 2].map((x) => png.cropAndScale(image, { x, y: 0, width: 2, height: 2 }, 8, 8)));
+        const rasters = await Promise.all(parts.map((bytes) => png.decode(bytes)));
+        return { encodedHere, pixels: rasters.map((r) => [r!.width, r!.height, [...new Set(Array.from({ length: 64 }, (_, i) => [...r!.data.slice(i * 4, i * 4 + 4)].join(',')))]]) };
+      } finally {
+        OffscreenCanvas.prototype.convertToBlob = convertToBlob;
+        image.close();
+      }
+    });
+    expect(result.pixels).toEqual([
+      [8, 8, ['255,0,0,255']],
+      [8, 8, ['0,255,0,255']],
+    ]);
+    expect(result.encodedHere).toBe(0);
+  });
+
   it('keeps preferences, secrets, files and an installed database across a reload', async () => {
     await page.evaluate(async (bytes) => {
       const p = window.harness.platform;

@@ -153,7 +153,104 @@ export interface MaplibreMapViewSettings {
   dark?: boolean;
 }
 
+// A 1 x 1 transparent PNG, for the warm-up map's raster layer.
+const BLANK_PNG_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const WARM_UP_LAYERS = ['warm-up-raster', 'warm-up-fill', 'warm-up-line', 'warm-up-circle'];
+const WARM_UP_SOURCES = ['warm-up-image', 'warm-up-shapes'];
+
+/** What every renderer is made with, whatever its view's settings. */
+function rendererOptions(): Pick<maplibregl.MapOptions, 'pitch' | 'minPitch' | 'maxPitch' | 'attributionControl' | 'pitchWithRotate' | 'boxZoom'> {
+  return { pitch: 0, minPitch: 0, maxPitch: 0, attributionControl: false, pitchWithRotate: false, boxZoom: false };
+}
+
+/**
+ * A renderer made ahead of the first map view, off screen: its WebGL context
+ * has compiled the programs of every kind of layer the views draw, which
+ * takes much of a second on a slow GPU. The first view made after it is
+ * ready takes it over.
+ */
+let spare: { element: HTMLDivElement; map: maplibregl.Map; ready: boolean; settled: () => void } | null = null;
+let warmedUp: Promise<void> | null = null;
+
+function takeSpare(): { element: HTMLDivElement; map: maplibregl.Map } | null {
+  const taken = spare;
+  spare = null;
+  if (taken && !taken.ready) {
+    // Still warming: a view of its own is made as fast as waiting for it would be.
+    taken.map.remove();
+    taken.element.remove();
+    taken.settled();
+    return null;
+  }
+  return taken;
+}
+
+function warmUpOnce(): Promise<void> {
+  maplibregl.prewarm();
+  const element = document.createElement('div');
+  element.setAttribute('aria-hidden', 'true');
+  element.style.cssText = 'position:fixed;left:-400px;top:0;width:256px;height:256px;pointer-events:none;visibility:hidden';
+  document.body.append(element);
+  const point: Feature = { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [0, 0] } };
+  const line: Feature = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[-1, -1], [1, 1]] } };
+  const area: Feature = {
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'Polygon', coordinates: [[[-1, -1], [1, -1], [1, 1], [-1, -1]]] },
+  };
+  let map: maplibregl.Map;
+  try {
+    map = new maplibregl.Map({
+      ...rendererOptions(),
+      container: element,
+      center: [0, 0],
+      zoom: 4,
+      style: {
+        version: 8,
+        sources: {
+          'warm-up-image': { type: 'image', url: BLANK_PNG_URL, coordinates: [[-2, 2], [2, 2], [2, -2], [-2, -2]] },
+          'warm-up-shapes': { type: 'geojson', data: { type: 'FeatureCollection', features: [point, line, area] } },
+        },
+        layers: [
+          { id: 'background', type: 'background', paint: { 'background-color': '#dfe3e8' } },
+          { id: 'warm-up-raster', type: 'raster', source: 'warm-up-image' },
+          { id: 'warm-up-fill', type: 'fill', source: 'warm-up-shapes', paint: { 'fill-color': '#f00', 'fill-opacity': 0.5 } },
+          { id: 'warm-up-line', type: 'line', source: 'warm-up-shapes', paint: { 'line-color': '#00f', 'line-width': 2 } },
+          { id: 'warm-up-circle', type: 'circle', source: 'warm-up-shapes', paint: { 'circle-radius': 4, 'circle-color': '#0f0' } },
+        ],
+      },
+    });
+  } catch (e) {
+    // Without WebGL there is nothing to warm; a map view reports that itself when it is made.
+    logger.fine(`No map warm-up: ${e}`);
+    element.remove();
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const entry = { element, map, ready: false, settled: resolve };
+    spare = entry;
+    map.once('idle', () => {
+      if (spare !== entry) return;
+      for (const id of WARM_UP_LAYERS) map.removeLayer(id);
+      for (const id of WARM_UP_SOURCES) map.removeSource(id);
+      entry.ready = true;
+      resolve();
+    });
+  });
+}
+
 export class MaplibreMapView implements MapView {
+  /**
+   * Does once, ahead of the first map view, what would otherwise make it
+   * slow to appear: starts the renderer's workers (kept for every later map)
+   * and makes the spare renderer, which draws a frame of each kind of layer
+   * off screen and then waits, emptied again, for the first view. Resolves
+   * once that is done (or could not be done); later calls give the same.
+   */
+  static warmUp(): Promise<void> {
+    return (warmedUp ??= warmUpOnce());
+  }
+
   private readonly map: maplibregl.Map;
   private loaded = false;
   private disposed = false;
@@ -183,37 +280,62 @@ export class MaplibreMapView implements MapView {
     const bounds = options.cameraTargetBounds;
     const minZoom = toRendererZoom(options.minZoom);
     const maxZoom = toRendererZoom(options.maxZoom);
-    this.map = new maplibregl.Map({
-      container,
-      style: baseStyle(options, settings.background ?? '#dfe3e8', this.baseMapColors),
-      center: [camera.target.longitude, camera.target.latitude],
-      zoom: toRendererZoom(camera.zoom),
-      bearing: camera.bearing,
-      pitch: 0,
-      minZoom,
-      maxZoom,
-      minPitch: 0,
-      maxPitch: 0,
-      attributionControl: false,
-      dragRotate: options.rotateGestures,
-      pitchWithRotate: false,
-      touchPitch: options.tiltGestures,
-      dragPan: options.scrollGestures,
-      scrollZoom: options.zoomGestures,
-      doubleClickZoom: options.zoomGestures,
-      boxZoom: false,
-      touchZoomRotate: options.zoomGestures,
-      keyboard: options.scrollGestures,
-      transformConstrain: bounds
-        ? (lngLat, zoom) => ({
-            center: new maplibregl.LngLat(
-              Math.min(bounds.northeast.longitude, Math.max(bounds.southwest.longitude, lngLat.lng)),
-              Math.min(bounds.northeast.latitude, Math.max(bounds.southwest.latitude, lngLat.lat)),
-            ),
-            zoom: Math.min(maxZoom, Math.max(minZoom, zoom)),
-          })
-        : null,
-    });
+    const transformConstrain: maplibregl.TransformConstrainFunction | null = bounds
+      ? (lngLat, zoom) => ({
+          center: new maplibregl.LngLat(
+            Math.min(bounds.northeast.longitude, Math.max(bounds.southwest.longitude, lngLat.lng)),
+            Math.min(bounds.northeast.latitude, Math.max(bounds.southwest.latitude, lngLat.lat)),
+          ),
+          zoom: Math.min(maxZoom, Math.max(minZoom, zoom)),
+        })
+      : null;
+    const style = baseStyle(options, settings.background ?? '#dfe3e8', this.baseMapColors);
+    const taken = takeSpare();
+    if (taken) {
+      // The spare renderer has only the background layer of the start style; it gets this view's settings.
+      taken.element.removeAttribute('aria-hidden');
+      taken.element.style.cssText = 'position:absolute;inset:0';
+      container.append(taken.element);
+      this.map = taken.map;
+      this.map.setPaintProperty('background', 'background-color', (style.layers[0] as maplibregl.BackgroundLayerSpecification).paint!['background-color']);
+      this.map.setMinZoom(minZoom);
+      this.map.setMaxZoom(maxZoom);
+      this.map.setTransformConstrain(transformConstrain);
+      const handlers: Array<[{ enable(): void; disable(): void }, boolean]> = [
+        [this.map.dragRotate, options.rotateGestures],
+        [this.map.touchPitch, options.tiltGestures],
+        [this.map.dragPan, options.scrollGestures],
+        [this.map.scrollZoom, options.zoomGestures],
+        [this.map.doubleClickZoom, options.zoomGestures],
+        [this.map.touchZoomRotate, options.zoomGestures],
+        [this.map.keyboard, options.scrollGestures],
+      ];
+      for (const [handler, on] of handlers) {
+        if (on) handler.enable();
+        else handler.disable();
+      }
+      this.map.resize();
+      this.map.jumpTo({ center: [camera.target.longitude, camera.target.latitude], zoom: toRendererZoom(camera.zoom), bearing: camera.bearing, pitch: 0 });
+    } else {
+      this.map = new maplibregl.Map({
+        ...rendererOptions(),
+        container,
+        style,
+        center: [camera.target.longitude, camera.target.latitude],
+        zoom: toRendererZoom(camera.zoom),
+        bearing: camera.bearing,
+        minZoom,
+        maxZoom,
+        dragRotate: options.rotateGestures,
+        touchPitch: options.tiltGestures,
+        dragPan: options.scrollGestures,
+        scrollZoom: options.zoomGestures,
+        doubleClickZoom: options.zoomGestures,
+        touchZoomRotate: options.zoomGestures,
+        keyboard: options.scrollGestures,
+        transformConstrain,
+      });
+    }
     if (options.zoomGestures && !options.rotateGestures) this.map.touchZoomRotate.disableRotation();
     if (options.compassEnabled || options.zoomControls) {
       this.map.addControl(
@@ -223,7 +345,7 @@ export class MaplibreMapView implements MapView {
     }
     if (options.myLocationButton) this.map.addControl(new MyLocationControl(() => this.toMyLocation()), 'top-right');
 
-    this.map.on('load', () => {
+    const onLoad = () => {
       if (this.disposed) return;
       this.loaded = true;
       if (options.mapType === 'normal') this.addBaseMap();
@@ -232,7 +354,10 @@ export class MaplibreMapView implements MapView {
       // Like a camera that has just been put where it is and come to rest there.
       this.callbacks.onCameraMove?.(this.cameraPosition());
       this.callbacks.onCameraIdle?.();
-    });
+    };
+    // A taken-over renderer has loaded long ago; its views hear of it after they are made, as with a new one.
+    if (taken) queueMicrotask(onLoad);
+    else this.map.once('load', onLoad);
     this.map.on('move', () => this.callbacks.onCameraMove?.(this.cameraPosition()));
     this.map.on('moveend', () => {
       if (this.loaded) this.callbacks.onCameraIdle?.();

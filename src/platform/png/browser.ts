@@ -1,5 +1,6 @@
 import { runInBackground, type BackgroundTask } from '../worker/background';
 import type { PngDecodeArgs } from './browser_task';
+import type { CropAndScaleReply } from './crop_scale';
 import { rectInside, type PixelRect } from './raster';
 import { readPngHeader, type DecodedImage, type PngCodec, type PngDecodeOptions, type Raster } from './types';
 
@@ -54,11 +55,9 @@ export class WorkerPngCodec implements PngCodec {
     if (!rectInside(rect, image.width, image.height)) {
       throw new RangeError(`cropAndScale: ${JSON.stringify(rect)} is not inside ${image.width} x ${image.height}`);
     }
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d')!;
-    context.imageSmoothingEnabled = false;
-    context.drawImage(image.bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, width, height);
-    return pngBytes(canvas);
+    // A copy goes to the encoder worker, so that the image stays usable here for the other parts cut from it.
+    const copy = await createImageBitmap(image.bitmap);
+    return new Uint8Array(await encoder().cropAndScale(copy, rect, width, height));
   }
 }
 
@@ -81,4 +80,45 @@ class BitmapImage implements DecodedImage {
 async function pngBytes(canvas: OffscreenCanvas): Promise<Uint8Array> {
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** The one worker that crops, scales and encodes, made on first use and kept; requests are answered by id. */
+class EncoderWorker {
+  private readonly worker = new Worker(new URL('./crop_scale.worker.ts', import.meta.url), { type: 'module', name: 'png-crop-scale' });
+  private readonly pending = new Map<number, { resolve: (bytes: ArrayBuffer) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+
+  constructor() {
+    this.worker.onmessage = (event: MessageEvent<CropAndScaleReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.bytes);
+      else waiting.reject(new Error(`cropAndScale: ${reply.error}`));
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(`cropAndScale: the encoder worker failed: ${event.message}`);
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+      // The next request starts a new worker.
+      if (sharedEncoder === this) sharedEncoder = null;
+      this.worker.terminate();
+    };
+  }
+
+  cropAndScale(bitmap: ImageBitmap, rect: PixelRect, width: number, height: number): Promise<ArrayBuffer> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, bitmap, rect, width, height }, [bitmap]);
+    });
+  }
+}
+
+let sharedEncoder: EncoderWorker | null = null;
+
+function encoder(): EncoderWorker {
+  return (sharedEncoder ??= new EncoderWorker());
 }

@@ -14,8 +14,9 @@ import QueueIcon from '@mui/icons-material/Queue';
 import WatchLaterIcon from '@mui/icons-material/WatchLater';
 import { Box, Card, Chip, IconButton, InputBase, Typography, useTheme } from '@mui/material';
 import { PageAppBar } from '../app_bar';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { ApproachChartsBloc } from '../../blocs/approach_charts_bloc';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { ApproachChartsBloc, SearchResult } from '../../blocs/approach_charts_bloc';
 import { Message } from '../../models/messages';
 import { Airport, DownloadState, getDownloadState, USState } from '../../models/objects';
 import { platform } from '../../platform';
@@ -30,7 +31,7 @@ import { delay, Timer } from '../../utils/timers';
 import { useListenable } from '../hooks';
 import { useIsCurrentRoute, useNavigator } from '../navigator';
 import { useApproachChartsBloc } from '../providers';
-import { ApproachChartDownloadProgressIndicator, messageWidget } from '../ui_helpers';
+import { ApproachChartDownloadProgressIndicator, messageWidget, pressable } from '../ui_helpers';
 import { AirportPage } from './airport_page';
 
 const logger = Logger.get('AirportSelector');
@@ -171,28 +172,88 @@ export function AirportSelector(): ReactNode {
           bloc.searchFor('');
           setText('');
         }}
+        onSubmit={() => {
+          // The keyboard's Enter takes the first airport of the results, as a tap on it would.
+          const first = bloc.searchResults.find((item): item is Airport => item instanceof Airport);
+          if (first) {
+            void hideKeyboard().then(() => {
+              if (!selection.isClosed) selection.add(first);
+            });
+          }
+        }}
       />
-      <Box sx={{ flex: 6, minHeight: 0, overflowY: 'auto' }} data-testid="search-results">
-        {results.length > 0 ? (
-          results.map((item, i) => {
-            if (item instanceof Airport) return <AirportSearchListItem key={`a:${item.ident}`} airport={item} sink={selection} />;
-            if (item instanceof USState) return <USStateSearchListItem key={`s:${item.abbreviation}`} state={item} bloc={bloc} />;
-            return (
-              <Typography key={`h:${i}:${item}`} variant="titleLarge" component="h2" sx={{ color: 'primary.main', pl: 1, pt: 1 }}>
-                {item}
-              </Typography>
-            );
-          })
-        ) : (
+      {results.length > 0 ? (
+        <SearchResultList results={results} bloc={bloc} sink={selection} />
+      ) : (
+        <Box sx={{ flex: 6, minHeight: 0, overflowY: 'auto' }} data-testid="search-results">
           <SearchExplanationWidget prefs={bloc.prefs} />
-        )}
-      </Box>
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0 }}>{recents.length > 0 ? <RecentsList idents={recents} sink={selection} /> : null}</Box>
     </Box>
   );
 }
 
-function SearchBox({ text, onChange, onClear }: { text: string; onChange: (text: string) => void; onClear: () => void }): ReactNode {
+/** The first guess of a row's height in pixels, before the row has been measured. */
+function estimatedRowHeight(item: SearchResult): number {
+  if (item instanceof Airport) return 76;
+  if (item instanceof USState) return 64;
+  return 36;
+}
+
+function rowKey(item: SearchResult, index: number): string {
+  if (item instanceof Airport) return `a:${item.ident}`;
+  if (item instanceof USState) return `s:${item.abbreviation}`;
+  return `h:${index}:${item}`;
+}
+
+/**
+ * The results of a search. A common word matches thousands of airports, so only
+ * the rows in view (and a few on either side) are built; the rest are a spacer
+ * of their measured (or estimated) height that scrolls like the full list.
+ */
+export function SearchResultList({ results, bloc, sink }: { results: readonly SearchResult[]; bloc: ApproachChartsBloc; sink: StreamController<Airport> }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: results.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => estimatedRowHeight(results[i]!),
+    getItemKey: (i) => rowKey(results[i]!, i),
+    overscan: 3,
+    // The virtualizer would otherwise call flushSync while rows are measured in React's commit, which React 19 warns about.
+    useFlushSync: false,
+  });
+  return (
+    <Box ref={scroller} sx={{ flex: 6, minHeight: 0, overflowY: 'auto' }} data-testid="search-results">
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = results[row.index]!;
+          return (
+            <Box
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              {item instanceof Airport ? (
+                <AirportSearchListItem airport={item} sink={sink} />
+              ) : item instanceof USState ? (
+                <USStateSearchListItem state={item} bloc={bloc} />
+              ) : (
+                <Typography variant="titleLarge" component="h2" sx={{ color: 'primary.main', pl: 1, pt: 1 }}>
+                  {item}
+                </Typography>
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function SearchBox({ text, onChange, onClear, onSubmit }: { text: string; onChange: (text: string) => void; onClear: () => void; onSubmit: () => void }): ReactNode {
   const theme = useTheme();
   return (
     <Box
@@ -210,6 +271,12 @@ function SearchBox({ text, onChange, onClear }: { text: string; onChange: (text:
         value={text}
         placeholder="Enter a search"
         onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onSubmit();
+          }
+        }}
         inputProps={{ autoCapitalize: 'characters', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, 'aria-label': 'Enter a search' }}
         sx={{ flex: 1, ...theme.typography.headlineSmall, color: theme.m3.onSurface }}
       />
@@ -230,16 +297,25 @@ function IdentChip({ label, variant }: { label: string; variant: 'bodyMedium' | 
 
 /** One airport of the results; a tap opens its charts. */
 export function AirportSearchListItem({ airport, sink }: { airport: Airport; sink: StreamController<Airport> }): ReactNode {
-  const trailing = airport.hasAirportInfoOnly ? <InfoIcon aria-label="info" data-state="info" /> : downloadStateIcon(getDownloadState(airport.charts));
+  const shown = airport.hasAirportInfoOnly ? 'info' : getDownloadState(airport.charts);
+  return <AirportRow airport={airport} shown={shown} sink={sink} />;
+}
+
+/**
+ * The row itself: a row whose airport and shown state are the same as at the
+ * keystroke before is not built again (a download changes the charts of the
+ * airport in place, so its state is handed in apart).
+ */
+const AirportRow = memo(function AirportRow({ airport, shown, sink }: { airport: Airport; shown: DownloadState | 'info'; sink: StreamController<Airport> }): ReactNode {
+  const trailing = shown === 'info' ? <InfoIcon aria-label="info" data-state="info" /> : downloadStateIcon(shown);
   return (
     <Card
       data-ident={airport.ident}
-      role="button"
-      onClick={() => {
+      {...pressable(() => {
         void hideKeyboard().then(() => {
           if (!sink.isClosed) sink.add(airport);
         });
-      }}
+      })}
       sx={{ m: 0.5, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
       <IdentChip label={airport.ident} variant="bodyMedium" />
@@ -254,7 +330,7 @@ export function AirportSearchListItem({ airport, sink }: { airport: Airport; sin
       <Box sx={{ pr: 2, display: 'flex', color: 'text.secondary' }}>{trailing}</Box>
     </Card>
   );
-}
+});
 
 /** The download state of the airports with approaches among the results. */
 function aggregateStateOfResults(bloc: ApproachChartsBloc): DownloadState {
@@ -269,8 +345,7 @@ export function USStateSearchListItem({ state, bloc }: { state: USState; bloc: A
   return (
     <Card
       data-state-abbreviation={state.abbreviation}
-      role="button"
-      onClick={() => {
+      {...pressable(() => {
         void hideKeyboard().then(() => {
           switch (aggregate) {
             case DownloadState.unknown:
@@ -282,7 +357,7 @@ export function USStateSearchListItem({ state, bloc }: { state: USState; bloc: A
               bloc.setStateToLoad(state.abbreviation, true);
           }
         });
-      }}
+      })}
       sx={{ m: 0.5, display: 'flex', alignItems: 'center', cursor: 'pointer', minHeight: 56 }}
     >
       <IdentChip label={state.abbreviation} variant="bodyLarge" />

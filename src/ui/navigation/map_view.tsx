@@ -18,6 +18,11 @@ export interface MapViewWidgetProps {
 const LIGHT_BACKGROUND = '#dfe3e8';
 const DARK_BACKGROUND = '#1c2026';
 
+/** Gets the map view's one-time start-up costs done before a map is first shown (see `MaplibreMapView.warmUp`). */
+export function warmUpMapView(): void {
+  void MaplibreMapView.warmUp();
+}
+
 export function MapViewWidget({ options, objects, callbacks }: MapViewWidgetProps): ReactNode {
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<MaplibreMapView | null>(null);

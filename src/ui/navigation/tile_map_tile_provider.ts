@@ -7,38 +7,44 @@ import { AvChartOrDataBloc } from '../../blocs/av_chart_or_data_bloc';
 import type { MapTileProvider } from '../../platform/map/types';
 import { Logger } from '../../utils/logging';
 import { noTile, TileCache, type MapTile } from '../../utils/tile_cache';
-import { delay } from '../../utils/timers';
 
 const logger = Logger.get('TileMapTileProvider');
 
-const LOOKUP_STEP_MS = 100;
 /** A request gives up waiting for the directory after this long and answers with no tile. */
 export const DIRECTORY_WAIT_LIMIT_MS = 30_000;
 
 export class TileMapTileProvider implements MapTileProvider {
   /** The chart type's current-data directory; null until the lookup has answered. */
   directory: string | null = null;
-  private lookupFailed = false;
+  /** The lookup's answer, null when it failed; requests made before it wait on it. */
+  private readonly lookup: Promise<string | null>;
 
   constructor(readonly chartType: string) {
-    AvChartOrDataBloc.dirForCurrentDataForChartType(chartType).then(
-      (dir) => {
-        this.directory = dir;
-      },
+    this.lookup = AvChartOrDataBloc.dirForCurrentDataForChartType(chartType).then(
+      (dir) => (this.directory = dir),
       (e) => {
-        this.lookupFailed = true;
         logger.severe(`Could not find the ${chartType} tile directory: ${e}`);
+        return null;
       },
     );
   }
 
   async getTile(x: number, y: number, zoom?: number): Promise<MapTile> {
-    let waited = 0;
-    while (this.directory === null) {
-      if (this.lookupFailed || waited >= DIRECTORY_WAIT_LIMIT_MS) return noTile;
-      await delay(LOOKUP_STEP_MS);
-      waited += LOOKUP_STEP_MS;
-    }
-    return TileCache.instance.getTile(this.directory, this.chartType, zoom ?? 5, x, y);
+    // The first screen of tiles is asked for as the map opens, often before the lookup has answered:
+    // they go on the moment it does.
+    const directory = this.directory ?? (await atMost(this.lookup, DIRECTORY_WAIT_LIMIT_MS));
+    if (directory === null) return noTile;
+    return TileCache.instance.getTile(directory, this.chartType, zoom ?? 5, x, y);
   }
+}
+
+/** The promise's value, or null when it has not come within `ms`. */
+function atMost<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    void promise.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
 }

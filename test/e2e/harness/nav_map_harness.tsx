@@ -52,6 +52,8 @@ function expose(objects: AppObjects, navigator: AppNavigator): void {
         navigationBloc.setLoadedFlightPlan(plan);
         return navigationBloc.loadedFlightPlan.navElements.map((p) => p.shortIdentifier);
       },
+      /** Resolves once the renderer made during start-up for the first map is ready. */
+      warmedUp: () => MaplibreMapView.warmUp(),
       mapShown: () => view !== null && renderer().loaded(),
       objects: () => {
         const o = lastObjects;
@@ -75,6 +77,22 @@ function expose(objects: AppObjects, navigator: AppNavigator): void {
         const box = renderer().getContainer().getBoundingClientRect();
         return { x: box.left + p.x, y: box.top + p.y };
       },
+      /**
+       * The page time (performance.now) at which the moving map was first
+       * shown at rest: made, loaded, every tile it asked for drawn and the
+       * camera still. Waits for the map to be made.
+       */
+      restedAt: () =>
+        new Promise<number>((resolve) => {
+          const atRest = (map: ReturnType<typeof renderer>) => map.loaded() && !map.isMoving() && map.areTilesLoaded();
+          const check = () => {
+            if (!view) return void requestAnimationFrame(check);
+            const map = renderer();
+            if (atRest(map)) resolve(performance.now());
+            else map.once('idle', check);
+          };
+          check();
+        }),
       /** Resolves once the map has drawn every tile it asked for and stands still. */
       idle: () =>
         new Promise<void>((resolve) => {

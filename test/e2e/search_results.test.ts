@@ -1,0 +1,68 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PHONE } from './support/chromium';
+import { collectPageErrors, openHarness } from './support/pages';
+
+declare const searchResults: {
+  show(count: number): void;
+  taps(): string[];
+};
+
+// The result list of the charts page: a common word matches thousands of
+// airports, and the list must not build a row for each of them.
+describe('the search result list in the browser', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await browser.newContext(PHONE);
+    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+    page = await context.newPage();
+    errors = collectPageErrors(page);
+    await openHarness(page, 'search_results');
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  const rows = () => page.locator('[data-testid=search-results] [data-ident]').count();
+
+  it('builds only the rows on screen of thousands, shows later ones as it scrolls, and taps choose the airport under the finger', async () => {
+    await page.evaluate(() => searchResults.show(5000));
+    await page.locator('[data-ident="A0"]').waitFor();
+    expect(await page.getByRole('heading', { name: 'Matching state' }).count()).toBe(1);
+    expect(await page.locator('[data-state-abbreviation="IL"]').count()).toBe(1);
+    expect(await rows()).toBeLessThan(60);
+
+    // The list scrolls as far as all its rows would reach.
+    const list = page.getByTestId('search-results');
+    const height = await list.evaluate((e) => e.scrollHeight);
+    expect(height).toBeGreaterThan(5000 * 40);
+    await list.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await page.locator('[data-ident="A4999"]').waitFor();
+    // Rows measured on the way may differ from their first guess; a finger that goes on reaches the end.
+    await list.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    expect(await page.locator('[data-ident="A0"]').count()).toBe(0);
+    expect(await rows()).toBeLessThan(60);
+
+    // The last row ends at the list's end: no gap, nothing cut off.
+    const [last, box] = [await page.locator('[data-ident="A4999"]').boundingBox(), await list.boundingBox()];
+    expect(Math.abs(last!.y + last!.height - (box!.y + box!.height))).toBeLessThan(8);
+
+    await list.evaluate((e) => (e.scrollTop = e.scrollHeight / 2));
+    const ident = await page.locator('[data-testid=search-results] [data-ident]').nth(10).getAttribute('data-ident');
+    expect(Number(ident!.slice(1))).toBeGreaterThan(2000);
+    await page.locator(`[data-ident="${ident}"]`).click();
+    await page.waitForFunction((i) => searchResults.taps().includes(i!), ident);
+
+    // Fewer results than before: the list starts over at its top and shows them all.
+    await page.evaluate(() => searchResults.show(3));
+    await page.locator('[data-ident="A2"]').waitFor();
+    expect(await rows()).toBe(3);
+    expect(errors).toEqual([]);
+  });
+});
