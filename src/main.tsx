@@ -29,6 +29,7 @@ import { TransientMessageHost } from './ui/navigation/transient_message';
 import { AppNavigator, NavigatorView, type RouteTable } from './ui/navigator';
 import { AppValuesProvider, type AppValues } from './ui/providers';
 import { appTheme } from './ui/theme';
+import { TurnedView, useTurn, withOverlaysInView } from './ui/turned_view';
 import { WeatherGraphic, WeatherGraphicsPage } from './ui/weather_graphics';
 import { Level, Logger } from './utils/logging';
 import { Prefs } from './utils/prefs';
@@ -160,7 +161,8 @@ export function MyApp({ objects, navigator: given }: MyAppProps): ReactNode {
 
 function ThemedApp({ navigator, approachChartsBloc }: { navigator: AppNavigator; approachChartsBloc: ApproachChartsBloc }): ReactNode {
   const { nightMode } = useListenable(approachChartsBloc);
-  const theme = useMemo(() => appTheme(nightMode), [nightMode]);
+  const turn = useTurn();
+  const theme = useMemo(() => withOverlaysInView(appTheme(nightMode), turn), [nightMode, turn]);
   // Asked again on every build, as the platform may have let go of it.
   useEffect(() => {
     void platform().orientation.lockPortraitUp();
@@ -171,10 +173,10 @@ function ThemedApp({ navigator, approachChartsBloc }: { navigator: AppNavigator;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <div className="app-root">
+      <TurnedView>
         <NavigatorView navigator={navigator} />
         <TransientMessageHost />
-      </div>
+      </TurnedView>
     </ThemeProvider>
   );
 }

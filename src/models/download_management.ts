@@ -144,7 +144,10 @@ export class ApproachChartDownloadManager implements ChartDownloadManager {
   completed = 0;
 
   private constructor() {
-    FileDownloader.instance.registerCallbacks({ group: APPROACH_CHARTS_GROUP, taskStatusCallback: processBackgroundDownloadUpdates });
+    // Bound to this manager, not looked up when a report comes: a report of an engine that is being
+    // let go must not make a new manager, which would hold on to that engine's callbacks, and the
+    // next start's manager would never hear of its own transfers.
+    FileDownloader.instance.registerCallbacks({ group: APPROACH_CHARTS_GROUP, taskStatusCallback: (update) => this.processStatusUpdate(update) });
     this.resetProgress().catch((e) => this.logger.warning(`Could not reset the progress: ${e}`));
   }
 
@@ -266,9 +269,4 @@ export class ApproachChartDownloadManager implements ChartDownloadManager {
   dispose(): void {
     this.updatesController.close();
   }
-}
-
-/** The engine's status callback of the chart group. */
-export function processBackgroundDownloadUpdates(update: TaskStatusUpdate): void {
-  ApproachChartDownloadManager.instance.processStatusUpdate(update);
 }

@@ -1,6 +1,6 @@
 import DoneIcon from '@mui/icons-material/Done';
 import PendingIcon from '@mui/icons-material/Pending';
-import { Box, Card, CircularProgress, DialogContent, DialogTitle, List, ListItem, ListItemIcon, ListItemText, Typography, useMediaQuery } from '@mui/material';
+import { Box, Card, CircularProgress, DialogContent, DialogTitle, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { InitializationManager, InitializationState, type InitializationItem } from '../models/initialization_manager';
 import { Logger } from '../utils/logging';
@@ -8,6 +8,7 @@ import { ValueNotifier } from '../utils/observable';
 import { delay } from '../utils/timers';
 import { useListenable } from './hooks';
 import type { AppNavigator } from './navigator';
+import { useIsRunningOnTablet } from './ui_helpers';
 
 const logger = Logger.get('InitializationProgressWidget');
 
@@ -51,7 +52,7 @@ export function showInitializationProgressDialog(navigator: AppNavigator, manage
 
 function InitializationProgressWidget({ waits, manager }: { waits: ProgressDialogWaits; manager: InitializationManager }): ReactNode {
   const takingLong = useListenable(waits.takingLong).value;
-  const tablet = useMediaQuery('(min-width: 501px)');
+  const tablet = useIsRunningOnTablet();
   return (
     <>
       <DialogTitle>Initializing</DialogTitle>

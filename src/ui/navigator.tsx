@@ -39,6 +39,9 @@ export class AppNavigator extends ChangeNotifier {
   private traversing = false;
   /** Pages that decide themselves whether the user's back action may close them, by entry id. */
   private readonly popGuards = new Map<number, () => boolean>();
+  /** The control that had the focus when each entry opened, by entry id: it gets it back when the entry closes. */
+  private readonly openers = new Map<number, HTMLElement>();
+  private focusToRestore: HTMLElement | null = null;
 
   constructor(
     private routes: RouteTable,
@@ -103,6 +106,8 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   private add(entry: Entry): void {
+    const opener = focusedControl();
+    if (opener) this.openers.set(entry.id, opener);
     this.stack = [...this.stack, entry];
     this.logger.finest(`Pushed ${entry.name ?? entry.kind}`);
     this.syncHistory();
@@ -171,9 +176,21 @@ export class AppNavigator extends ChangeNotifier {
     const top = this.stack[this.stack.length - 1]!;
     this.stack = this.stack.slice(0, -1);
     this.popGuards.delete(top.id);
+    this.focusToRestore = this.openers.get(top.id) ?? null;
+    this.openers.delete(top.id);
     this.logger.finest(`Popped ${top.name ?? top.kind}`);
     this.notifyListeners();
     top.resolve(result);
+  }
+
+  /**
+   * Gives the focus back to the control that opened the entry last popped,
+   * once the entries below are shown (no longer inert) again.
+   */
+  restoreFocus(): void {
+    const target = this.focusToRestore;
+    this.focusToRestore = null;
+    if (target?.isConnected && !target.closest('[inert]')) target.focus({ preventScroll: true });
   }
 
   /** Follows the browser's history: back pops, and the app starts on its first route. */
@@ -205,6 +222,28 @@ export class AppNavigator extends ChangeNotifier {
       this.syncHistory();
     });
   }
+}
+
+let lastBlurred: { element: HTMLElement; at: number } | null = null;
+let watchingBlur = false;
+
+/**
+ * The control the user acted on: the focused one, or the one that gave the
+ * focus up just before (the search field hides the keyboard before it opens
+ * a page).
+ */
+function focusedControl(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  if (!watchingBlur) {
+    watchingBlur = true;
+    document.addEventListener('focusout', (event) => {
+      if (event.target instanceof HTMLElement) lastBlurred = { element: event.target, at: performance.now() };
+    });
+  }
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) return focused;
+  if (lastBlurred && performance.now() - lastBlurred.at < 1000) return lastBlurred.element;
+  return null;
 }
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
@@ -256,7 +295,8 @@ export function useIsCurrentRoute(): boolean {
 }
 
 export function NavigatorView({ navigator }: { navigator: AppNavigator }): ReactNode {
-  useSyncExternalStore(navigator.subscribe, () => navigator.version);
+  const version = useSyncExternalStore(navigator.subscribe, () => navigator.version);
+  useEffect(() => navigator.restoreFocus(), [navigator, version]);
   const entries = navigator.entries;
   const pages = entries.filter((e) => e.kind === 'page');
   const topPage = pages[pages.length - 1];

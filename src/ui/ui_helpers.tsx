@@ -4,7 +4,7 @@
  * buttons and dialogs, and the asset images.
  */
 import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Tooltip, Typography, useTheme } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import type { Message } from '../models/messages';
 import { platform } from '../platform';
 import { Logger } from '../utils/logging';
@@ -12,6 +12,7 @@ import { AssetText } from './asset_text';
 import { useCloseRoute, type AppNavigator } from './navigator';
 import { useApproachChartsProgress } from './providers';
 import { colorTransparentBackground, isTabletWidth, messageColor } from './ui_format';
+import { subscribeToViewSize, viewSize } from './turned_view';
 
 export { AssetText } from './asset_text';
 export {
@@ -44,19 +45,38 @@ export class MenuChoice {
   }
 }
 
+/**
+ * What makes an element that is not a button act as one: a tap or a click,
+ * and Enter or Space while it has the focus, which Tab gives it.
+ */
+export function pressable(onPress: () => void): {
+  role: 'button';
+  tabIndex: 0;
+  onClick: () => void;
+  onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+} {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: onPress,
+    onKeyDown: (event) => {
+      // Only for the element itself: a control inside it keeps its own keys.
+      if (event.target !== event.currentTarget || event.repeat) return;
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onPress();
+      }
+    },
+  };
+}
+
 /** An empty space 8 logical pixels high. */
 export function VerticalGap(): ReactNode {
   return <Box sx={{ height: 8 }} />;
 }
 
-function subscribeToResize(listener: () => void): () => void {
-  if (typeof window === 'undefined') return () => undefined;
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
 function currentWidth(): number {
-  return typeof window === 'undefined' ? 0 : window.innerWidth;
+  return viewSize().width;
 }
 
 /** Whether the screen is a tablet's: wider than 500 logical pixels. */
@@ -66,7 +86,7 @@ export function isRunningOnTablet(): boolean {
 
 /** `isRunningOnTablet` for a view, which re-renders when the answer changes. */
 export function useIsRunningOnTablet(): boolean {
-  return useSyncExternalStore(subscribeToResize, isRunningOnTablet, () => false);
+  return useSyncExternalStore(subscribeToViewSize, isRunningOnTablet, () => false);
 }
 
 /**

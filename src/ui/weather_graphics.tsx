@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { settings } from '../settings';
 import { PageAppBar } from './app_bar';
 import { useNavigator, useRouteArgs } from './navigator';
-import { OutlinedButton } from './ui_helpers';
+import { OutlinedButton, pressable } from './ui_helpers';
 import { ZoomableImage } from './zoomable_image';
 
 /** Image titles to URLs, in their order. */
@@ -156,10 +156,8 @@ export function WeatherGraphicsGrid({ imageMap }: { imageMap: ImageMap }): React
       {[...imageMap].map(([title, url]) => (
         <Box
           key={title}
-          role="button"
           aria-label={title}
-          tabIndex={0}
-          onClick={() => void navigator.pushNamed('/weather/graphic', { entry: { title, url }, imageMap } satisfies WeatherGraphicArgument)}
+          {...pressable(() => void navigator.pushNamed('/weather/graphic', { entry: { title, url }, imageMap } satisfies WeatherGraphicArgument))}
           sx={{ aspectRatio: '0.9', display: 'flex', flexDirection: 'column', cursor: 'pointer', minWidth: 0 }}
         >
           <Card sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>

@@ -218,8 +218,15 @@ describe("O'Hare's airport information cards in the browser", () => {
 
     await page.setViewportSize({ width: 800, height: 844 });
     try {
-      await page.waitForTimeout(300);
-      const [c, d] = [(await tables.nth(0).boundingBox())!, (await tables.nth(1).boundingBox())!];
+      // Once the layout has taken the new width: the two tables side by side.
+      const both = async () => [(await tables.nth(0).boundingBox())!, (await tables.nth(1).boundingBox())!] as const;
+      await expect
+        .poll(async () => {
+          const [c, d] = await both();
+          return Math.abs(d.y - c.y) < 0.5 && d.x >= c.x + c.width - 1;
+        })
+        .toBe(true);
+      const [c, d] = await both();
       expect(d.y).toBeCloseTo(c.y, 0);
       expect(d.x).toBeGreaterThanOrEqual(c.x + c.width - 1);
       expect(c.width).toBeCloseTo(d.width, 0);

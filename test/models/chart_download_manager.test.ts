@@ -121,6 +121,24 @@ describe('the approach-chart download manager', () => {
     expect([manager.completed, manager.total, manager.inProgress]).toEqual([0, 0, 0]);
   });
 
+  it('leaves a report that comes while the app starts again to the manager of the start before; the new manager gets the new engine\'s reports', async () => {
+    const task = (id: string) => new DownloadTask({ url: `https://charts.example/d-tpp/2601/F${id}.PDF`, taskId: id, group: 'approachChartsGroup' });
+    // The app stops: its manager is forgotten first, and the old engine reports a last end before it is forgotten too.
+    ApproachChartDownloadManager.resetForTesting();
+    await service.report('statusUpdate', task('7'), TaskStatus.canceled);
+    await until(() => updates.some((u) => u.taskId === '7'), 'the last report, to the old manager');
+    await stopEngine(service);
+
+    ({ service } = await startEngine());
+    const next = ApproachChartDownloadManager.instance;
+    expect(next).not.toBe(manager);
+    const got: DownloadUpdate[] = [];
+    next.updates.listen((u) => got.push(u));
+    await service.report('statusUpdate', task('8'), TaskStatus.complete);
+    await until(() => got.some((u) => u.taskId === '8'), 'the report of the new engine, to the new manager');
+    expect(brief(updates)).toEqual(['DUMMY:downloaded', '7:downloadError']);
+  });
+
   it('counts the tasks that the engine and the queue still hold when it resets', async () => {
     const running = new DownloadTask({ url: 'https://charts.example/d-tpp/2601/R.PDF', group: 'approachChartsGroup' });
     service.answers.set('allTasks', () => [running.toJsonString()]);

@@ -31,7 +31,7 @@ import { delay, Timer } from '../../utils/timers';
 import { useListenable } from '../hooks';
 import { useIsCurrentRoute, useNavigator } from '../navigator';
 import { useApproachChartsBloc } from '../providers';
-import { ApproachChartDownloadProgressIndicator, messageWidget } from '../ui_helpers';
+import { ApproachChartDownloadProgressIndicator, messageWidget, pressable } from '../ui_helpers';
 import { AirportPage } from './airport_page';
 
 const logger = Logger.get('AirportSelector');
@@ -172,6 +172,15 @@ export function AirportSelector(): ReactNode {
           bloc.searchFor('');
           setText('');
         }}
+        onSubmit={() => {
+          // The keyboard's Enter takes the first airport of the results, as a tap on it would.
+          const first = bloc.searchResults.find((item): item is Airport => item instanceof Airport);
+          if (first) {
+            void hideKeyboard().then(() => {
+              if (!selection.isClosed) selection.add(first);
+            });
+          }
+        }}
       />
       {results.length > 0 ? (
         <SearchResultList results={results} bloc={bloc} sink={selection} />
@@ -244,7 +253,7 @@ export function SearchResultList({ results, bloc, sink }: { results: readonly Se
   );
 }
 
-function SearchBox({ text, onChange, onClear }: { text: string; onChange: (text: string) => void; onClear: () => void }): ReactNode {
+function SearchBox({ text, onChange, onClear, onSubmit }: { text: string; onChange: (text: string) => void; onClear: () => void; onSubmit: () => void }): ReactNode {
   const theme = useTheme();
   return (
     <Box
@@ -262,6 +271,12 @@ function SearchBox({ text, onChange, onClear }: { text: string; onChange: (text:
         value={text}
         placeholder="Enter a search"
         onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onSubmit();
+          }
+        }}
         inputProps={{ autoCapitalize: 'characters', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, 'aria-label': 'Enter a search' }}
         sx={{ flex: 1, ...theme.typography.headlineSmall, color: theme.m3.onSurface }}
       />
@@ -296,12 +311,11 @@ const AirportRow = memo(function AirportRow({ airport, shown, sink }: { airport:
   return (
     <Card
       data-ident={airport.ident}
-      role="button"
-      onClick={() => {
+      {...pressable(() => {
         void hideKeyboard().then(() => {
           if (!sink.isClosed) sink.add(airport);
         });
-      }}
+      })}
       sx={{ m: 0.5, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
       <IdentChip label={airport.ident} variant="bodyMedium" />
@@ -331,8 +345,7 @@ export function USStateSearchListItem({ state, bloc }: { state: USState; bloc: A
   return (
     <Card
       data-state-abbreviation={state.abbreviation}
-      role="button"
-      onClick={() => {
+      {...pressable(() => {
         void hideKeyboard().then(() => {
           switch (aggregate) {
             case DownloadState.unknown:
@@ -344,7 +357,7 @@ export function USStateSearchListItem({ state, bloc }: { state: USState; bloc: A
               bloc.setStateToLoad(state.abbreviation, true);
           }
         });
-      }}
+      })}
       sx={{ m: 0.5, display: 'flex', alignItems: 'center', cursor: 'pointer', minHeight: 56 }}
     >
       <IdentChip label={state.abbreviation} variant="bodyLarge" />

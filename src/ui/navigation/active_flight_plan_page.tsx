@@ -18,6 +18,7 @@ import { NavPlane, type NavElement } from '../../models/navigation/nav_elements'
 import { Logger } from '../../utils/logging';
 import { PageAppBar } from '../app_bar';
 import { useNavigator, type AppNavigator } from '../navigator';
+import { subscribeToViewSize, viewSize } from '../turned_view';
 import { useGps, useNavigationBloc } from '../providers';
 import { AssetImageFor, formatLiveNavigationData, showWarningBeforeAction } from '../ui_helpers';
 import {
@@ -26,8 +27,10 @@ import {
   getBlocksToShow,
   pointRow,
   pointRowCell,
+  routeRows,
   totals,
   totalsCell,
+  type PointRow,
   type TableNavigationState,
   type TablePlane,
 } from './flight_plan_values';
@@ -79,16 +82,11 @@ export async function attemptReverse(navigator: AppNavigator, bloc: NavigationBl
 // ---------------------------------------------------------------------------
 // The view
 
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
 /** The screen's width in logical pixels, following its changes. */
 function useScreenWidth(): number {
   return useSyncExternalStore(
-    subscribeToResize,
-    () => window.innerWidth,
+    subscribeToViewSize,
+    () => viewSize().width,
     () => 0,
   );
 }
@@ -179,9 +177,8 @@ interface TableContext {
 }
 
 /** A point's row; a tap opens the point's information, with its flight-plan buttons unless `infoOnly`. */
-function PointRowCard({ point, previous, table, infoOnly = false, elevation }: { point: NavElement; previous: NavElement | null; table: TableContext; infoOnly?: boolean; elevation?: number }): ReactNode {
+function PointRowCard({ point, row, table, infoOnly = false, elevation }: { point: NavElement; row: PointRow; table: TableContext; infoOnly?: boolean; elevation?: number }): ReactNode {
   const navigator = useNavigator();
-  const row = pointRow(point, previous, table.nav, table.plane, table.now);
   const status = row.isDirectToTarget ? AssetImageFor.reference(directToIconAsset) : row.isLegTarget ? AssetImageFor.reference(toLegIconAsset) : null;
   const cells: ReactNode[] = [];
   table.columns.forEach((key, i) => {
@@ -208,7 +205,7 @@ function PointRowCard({ point, previous, table, infoOnly = false, elevation }: {
 }
 
 /** An airway entry: a tile that opens onto the rows of its points, open at first when it holds the leg's end. */
-function AirwayCard({ entry, route, firstIndex, table }: { entry: FlightPlanTextEntry; route: readonly NavElement[]; firstIndex: number; table: TableContext }): ReactNode {
+function AirwayCard({ entry, rows, firstIndex, table }: { entry: FlightPlanTextEntry; rows: readonly PointRow[]; firstIndex: number; table: TableContext }): ReactNode {
   const points = entry.resolvedElement.navElements;
   const navTo = table.nav.navTo;
   const holdsNavTo = navTo !== null && points.some((p) => p.equals(navTo));
@@ -231,7 +228,7 @@ function AirwayCard({ entry, route, firstIndex, table }: { entry: FlightPlanText
       </AccordionSummary>
       <AccordionDetails sx={{ px: 0.5, pt: 0, pb: 0.5 }}>
         {points.map((point, i) => (
-          <PointRowCard key={i} point={point} previous={route[firstIndex + i - 1] ?? null} table={table} elevation={4} />
+          <PointRowCard key={i} point={point} row={rows[firstIndex + i]!} table={table} elevation={4} />
         ))}
       </AccordionDetails>
     </Accordion>
@@ -314,19 +311,20 @@ export function ActiveFlightPlanPage(): ReactNode {
   const directToTile = (): ReactNode =>
     bloc.navTo ? (
       <Box sx={{ flex: '0 0 auto' }} data-testid="direct-to-tile">
-        <PointRowCard point={bloc.navTo} previous={null} table={table} infoOnly />
+        <PointRowCard point={bloc.navTo} row={pointRow(bloc.navTo, null, table.nav, table.plane, table.now)} table={table} infoOnly />
         {hasEntries ? <Box sx={{ height: 40 }} /> : <ActivateDeactivateButton bloc={bloc} />}
       </Box>
     ) : null;
 
+  const pointRows = routeRows(route, table.nav, table.plane, table.now);
   let routeIndex = 0;
   const rows = resolved
     ? plan.textEntries.map((entry) => {
         const element = entry.resolvedElement;
         const first = routeIndex;
         routeIndex += element.navElements.length;
-        if (element.isAirway) return <AirwayCard key={entryKey(entry)} entry={entry} route={route} firstIndex={first} table={table} />;
-        return <PointRowCard key={entryKey(entry)} point={element.navElement} previous={route[first - 1] ?? null} table={table} />;
+        if (element.isAirway) return <AirwayCard key={entryKey(entry)} entry={entry} rows={pointRows} firstIndex={first} table={table} />;
+        return <PointRowCard key={entryKey(entry)} point={element.navElement} row={pointRows[first]!} table={table} />;
       })
     : [];
 

@@ -110,6 +110,32 @@ export function pointRow(point: NavElement, previous: NavElement | null, nav: Ta
   };
 }
 
+/**
+ * The rows of the route's points, in route order. A row's time counts from
+ * the plane along the route to its point: the leg times of the totals summed
+ * from the first point the totals count up to this one, so the arrival times
+ * rise down the table and the last row agrees with the totals. Points behind
+ * that start (legs already flown) and a first point with no leg into it get
+ * no time.
+ */
+export function routeRows(route: readonly NavElement[], nav: TableNavigationState, plane: TablePlane, now: Date): PointRow[] {
+  const start = totalsStart(route, nav);
+  let seconds = 0;
+  let timed = plane.groundSpeed > minimumSpeedForTimesKnots;
+  return route.map((point, i) => {
+    const row = pointRow(point, route[i - 1] ?? null, nav, plane, now);
+    const leg = i < start ? null : totalsLeg(route, i, nav, plane);
+    if (leg !== null) seconds += secondsToFly(leg, plane) ?? 0;
+    if (seconds >= maximumEteSeconds) timed = false;
+    const shown = timed && leg !== null;
+    return {
+      ...row,
+      ete: shown ? Duration.of({ seconds }) : null,
+      eta: shown ? new Date(now.getTime() + seconds * 1000) : null,
+    };
+  });
+}
+
 /** The value of a point row's cell; undefined for a key that gets no cell. */
 export function pointRowCell(row: PointRow, key: string): CellValue | undefined {
   switch (key) {
@@ -136,24 +162,31 @@ export interface Totals {
   readonly subtitle: string;
 }
 
+/** Where the totals start: at `navTo` in the route, or at the first point when it has none there. */
+function totalsStart(route: readonly NavElement[], nav: TableNavigationState): number {
+  const { navTo } = nav;
+  return Math.max(0, navTo ? route.findIndex((p) => p.equals(navTo)) : -1);
+}
+
+/** The leg the totals count into route point i: from the plane for a live `navTo` with a known position, else from the point before; null for the first point. */
+function totalsLeg(route: readonly NavElement[], i: number, nav: TableNavigationState, plane: TablePlane): number | null {
+  const point = route[i]!;
+  const live = nav.navFrom instanceof NavPlane || nav.isActive;
+  if (nav.navTo !== null && nav.navTo.equals(point) && live && positionKnown(plane)) {
+    const from = planeLatLon(plane);
+    return distanceBetween(from.lat, from.lon, point.lat, point.lon);
+  }
+  return i > 0 ? route[i - 1]!.distanceTo(point) : null;
+}
+
 /** The totals of the route from the active leg's end on, or of the whole route without one. */
 export function totals(route: readonly NavElement[], nav: TableNavigationState, plane: TablePlane, now: Date): Totals {
   const known = positionKnown(plane);
   const { navFrom, navTo } = nav;
-  const at = navTo ? route.findIndex((p) => p.equals(navTo)) : -1;
-  const start = Math.max(0, at);
-  const live = navFrom instanceof NavPlane || nav.isActive;
   let distance = 0;
   let seconds = 0;
-  for (let i = start; i < route.length; i++) {
-    const point = route[i]!;
-    let leg: number | null = null;
-    if (navTo !== null && navTo.equals(point) && live && known) {
-      const from = planeLatLon(plane);
-      leg = distanceBetween(from.lat, from.lon, point.lat, point.lon);
-    } else if (i > 0) {
-      leg = route[i - 1]!.distanceTo(point);
-    }
+  for (let i = totalsStart(route, nav); i < route.length; i++) {
+    const leg = totalsLeg(route, i, nav, plane);
     if (leg === null) continue;
     distance += leg;
     seconds += secondsToFly(leg, plane) ?? 0;

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { LiveNavigationData } from '../../blocs/navigation_bloc';
 import { useStreamValue } from '../hooks';
 import { useNavigationBloc } from '../providers';
-import { formatLiveNavigationData, MapOverlayInfoWidget } from '../ui_helpers';
+import { formatLiveNavigationData, MapOverlayInfoWidget, pressable } from '../ui_helpers';
 
 const nothingYet: LiveNavigationData = new Map();
 
@@ -21,10 +21,9 @@ export function LiveNavigationDataBlock({ blockName, blockKinds, onTap }: LiveNa
   if (kind === undefined) return null;
   return (
     <Box
-      role="button"
       aria-label={`Data block ${kind}`}
       data-block={blockName}
-      onClick={() => onTap(blockName)}
+      {...pressable(() => onTap(blockName))}
       sx={{ cursor: 'pointer', userSelect: 'none', WebkitTapHighlightColor: 'transparent' }}
     >
       <MapOverlayInfoWidget label={kind} value={formatLiveNavigationData(kind, data.get(kind))} width={100} />

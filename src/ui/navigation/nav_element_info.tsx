@@ -13,7 +13,7 @@ import { Logger } from '../../utils/logging';
 import type { Prefs } from '../../utils/prefs';
 import { useNavigator, type AppNavigator } from '../navigator';
 import { useAirportInfoBloc, useNavigationBloc } from '../providers';
-import { AssetImageFor, GotItButton } from '../ui_helpers';
+import { AssetImageFor, GotItButton, pressable } from '../ui_helpers';
 
 const logger = Logger.get('NavElementInfo');
 
@@ -126,9 +126,8 @@ export function NavElementInfo({ point }: { point: NavElement }): ReactNode {
         {text && (
           <Box
             data-testid="nav-element-info-text"
-            role={record ? 'button' : undefined}
             aria-label={record ? `Airport information for ${text.title}` : undefined}
-            onClick={record ? () => void navigator.pushNamed('/airportinfo', record) : undefined}
+            {...(record ? pressable(() => void navigator.pushNamed('/airportinfo', record)) : {})}
             sx={{ flex: 1, cursor: record ? 'pointer' : 'default', display: 'flex', flexDirection: 'column' }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>

@@ -13,6 +13,7 @@ import type { LatLngBounds } from '../../utils/latlng_extensions';
 import type { Stream } from '../../utils/streams';
 import { useCloseRoute, useNavigator, type AppNavigator } from '../navigator';
 import { useAirportInfoBloc, useAvChartsManagementBloc, useNavigationBloc, useWeatherBloc } from '../providers';
+import { viewScreenHeight } from '../turned_view';
 import { AssetImageFor, DoneButton } from '../ui_helpers';
 import { WeatherRuns } from '../weather_runs';
 import { MapViewWidget } from './map_view';
@@ -116,7 +117,7 @@ function makeHost(navigator: AppNavigator, mounted: { current: boolean }, rebuil
       return mounted.current;
     },
     rebuild,
-    screenHeight: () => window.screen?.height || window.innerHeight,
+    screenHeight: viewScreenHeight,
     showWaypointInfoPanel: (point) => showWaypointInfoPanel(navigator, point, true),
     showSelectDialog: async (points) => {
       await navigator.showDialog(() => <SelectDialog points={points} mapMounted={() => mounted.current} />);

@@ -25,7 +25,7 @@ import { useListenable } from '../hooks';
 import { LayerSelectionWidget, NexradAgeWidget } from '../layer_selection_widget';
 import { useCloseRoute, useNavigator, type AppNavigator } from '../navigator';
 import { useApproachChartsBloc, useAvChartsManagementBloc, useNavigationBloc, useWeatherBloc } from '../providers';
-import { DoneButton, isRunningOnTablet, MapOverlayInfoWidget, MenuChoice } from '../ui_helpers';
+import { DoneButton, isRunningOnTablet, MapOverlayInfoWidget, MenuChoice, pressable } from '../ui_helpers';
 import { CourseDeviationIndicatorBar } from './course_deviation_indicator_bar';
 import { DataBlocksOverlay } from './data_blocks_overlay';
 import { GpsUnavailable } from './gps_unavailable';
@@ -101,9 +101,8 @@ function LocationAvailableWidget({ available }: { available: boolean }): ReactNo
   if (available) return null;
   return (
     <Box
-      role="button"
       aria-label="GPS not available"
-      onClick={() => void navigator.showDialog(() => <LocationHelpDialog />)}
+      {...pressable(() => void navigator.showDialog(() => <LocationHelpDialog />))}
       sx={{ position: 'absolute', top: 55, left: '50%', transform: 'translateX(-50%)', cursor: 'pointer', zIndex: 2 }}
     >
       <MapOverlayInfoWidget label="GPS" value="not available" valueStyle={{ ...theme.typography.titleLarge, color: RED }} width={150} />
@@ -234,9 +233,8 @@ export function NavPage(): ReactNode {
           {legActive && (
             <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 2 }}>
               <Box
-                role="button"
                 aria-label="Active flight plan"
-                onClick={() => void navigator.pushNamed('/flightplan/active')}
+                {...pressable(() => void navigator.pushNamed('/flightplan/active'))}
                 sx={{ pointerEvents: 'auto', cursor: 'pointer' }}
               >
                 <CourseDeviationIndicatorBar />

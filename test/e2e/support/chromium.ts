@@ -40,18 +40,20 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A phone in portrait. */
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+/** A phone on its side. */
+export const PHONE_LANDSCAPE = { viewport: { width: 915, height: 412 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true };
 
 /**
  * A browser with a profile on disk: the origin-private file system and the
  * other storage survive reloads and restarts only in such a context.
  */
 export async function launchPersistent(
-  options: { profileDir?: string; geolocation?: { latitude: number; longitude: number } } = {},
+  options: { profileDir?: string; geolocation?: { latitude: number; longitude: number }; device?: typeof PHONE } = {},
 ): Promise<{ context: BrowserContext; profileDir: string }> {
   const profileDir = options.profileDir ?? mkdtempSync(nodePath.join(tmpdir(), 'volarix-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     ...launchOptions(),
-    ...PHONE,
+    ...(options.device ?? PHONE),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   // Code handed to page.evaluate from a tsx-run script carries esbuild's name helper.

@@ -8,6 +8,7 @@ import {
   getBlocksToShow,
   pointRow,
   pointRowCell,
+  routeRows,
   totals,
   totalsCell,
   type TableNavigationState,
@@ -140,6 +141,55 @@ describe('point rows', () => {
   it('a key other than the four gets no cell', async () => {
     const r = await route('KAAA KBBB');
     expect(pointRowCell(pointRow(r[1]!, r[0]!, idle, noPlane, now), 'speed')).toBeUndefined();
+  });
+});
+
+describe('times down the route', () => {
+  // A long first leg and shorter ones after it: a row timed by its own leg alone arrives before the row above it.
+  const text = 'KAAA KDDD KCCC KBBB KAAA';
+  const seconds = (miles: number): number => Math.floor((miles / 120) * 3600);
+
+  it.each([
+    // [case, navigation, index of the first timed row, leg into that row from the plane]
+    ['not navigating: from the first point', (_r: NavElement[]) => idle, 1, false],
+    ['flying the leg to the third point', (r: NavElement[]) => legTo(r, 2), 2, true],
+    ['direct to the second point of the plan', (r: NavElement[]) => directTo(r[1]!, true), 1, true],
+  ] as const)('%s: each ETE is the running sum of the legs, and the ETAs rise', async (_name, navOf, first, fromThePlane) => {
+    const r = await route(text);
+    const nav = navOf(r);
+    const rows = routeRows(r, nav, planeAt(120), now);
+    let sum = 0;
+    const expected = r.map((p, i) => {
+      if (i < first) return null;
+      sum += seconds(i === first && fromThePlane ? fromPlane(p) : r[i - 1]!.distanceTo(p));
+      return sum;
+    });
+    expect(rows.map((row) => row.ete?.inSeconds ?? null)).toEqual(expected);
+    expect(rows.map((row) => (row.eta ? row.eta.getTime() : null))).toEqual(expected.map((e) => (e === null ? null : now.getTime() + e * 1000)));
+    const etas = rows.flatMap((row) => (row.eta ? [row.eta.getTime()] : []));
+    expect(etas).toEqual([...etas].sort((a, b) => a - b));
+    expect(new Set(etas).size).toBe(etas.length);
+    // The last row arrives when the totals do.
+    const t = totals(r, nav, planeAt(120), now);
+    expect([rows[4]!.ete!.inSeconds, rows[4]!.eta]).toEqual([t.ete.inSeconds, t.eta]);
+    // Bearing and distance stay those of each point's own leg.
+    expect(rows.map((row) => row.distance)).toEqual(r.map((p, i) => pointRow(p, r[i - 1] ?? null, nav, planeAt(120), now).distance));
+  });
+
+  it.each([
+    ['8 kt', 8],
+    ['no speed', -999],
+  ])('with %s no row has a time', async (_name, speed) => {
+    const rows = routeRows(await route(text), idle, planeAt(speed), now);
+    expect(rows.map((row) => [row.ete, row.eta])).toEqual(rows.map(() => [null, null]));
+  });
+
+  it('rows from the one that reaches 10 h on have no time', async () => {
+    const r = await route(text);
+    // 10 h at the point before last: 315 nm in 10 h.
+    const gs = (r[0]!.distanceTo(r[1]!) + r[1]!.distanceTo(r[2]!) + r[2]!.distanceTo(r[3]!)) / 10;
+    const rows = routeRows(r, idle, { position: missingPosition, groundSpeed: gs * 1.0001 }, now);
+    expect(rows.map((row) => row.ete !== null)).toEqual([false, true, true, true, false]);
   });
 });
 
