@@ -193,7 +193,7 @@ describe('approach charts in the browser', () => {
       const states: { text: string; height: number }[] = [];
       Object.assign(window, { barStates: states });
       const look = () => {
-        const bars = [...document.querySelectorAll<HTMLElement>('.route-page:last-child [data-testid=chart-download-progress]')];
+        const bars = [...document.querySelectorAll<HTMLElement>('.route-page:not([inert]) [data-testid=chart-download-progress]')];
         for (const bar of bars) {
           const state = { text: bar.innerText.replace(/\s+/g, ' '), height: Math.round(bar.getBoundingClientRect().height) };
           const last = states[states.length - 1];

@@ -210,7 +210,7 @@ function armChartOpen(): void {
       const deadline = performance.now() + 60_000;
       const look = () => {
         const shown =
-          document.querySelector('.route-page:last-child [data-testid=pdf-view] canvas') && !document.querySelector('.route-page:last-child [data-testid=pdf-spinner]');
+          document.querySelector('.route-page:not([inert]) [data-testid=pdf-view] canvas') && !document.querySelector('.route-page:not([inert]) [data-testid=pdf-spinner]');
         if (shown) requestAnimationFrame(() => resolve(performance.now() - start));
         else if (performance.now() > deadline) reject(new Error('The chart was not drawn'));
         else requestAnimationFrame(look);

@@ -185,7 +185,7 @@ export async function waitForStateDone(page: Page, state: string, timeoutMs = 60
 /** The height of the charts page's download bar (0 when it is hidden). */
 export function progressBarHeight(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const bar = document.querySelector<HTMLElement>('.route-page:last-child [data-testid=chart-download-progress]');
+    const bar = document.querySelector<HTMLElement>('.route-page:not([inert]) [data-testid=chart-download-progress]');
     return bar ? Math.round(bar.getBoundingClientRect().height) : 0;
   });
 }
@@ -195,7 +195,7 @@ export async function timeKeystroke(page: Page, prefix: string, key: string, ide
   const search = page.getByLabel('Enter a search');
   await search.fill(prefix);
   await page.waitForTimeout(100);
-  await hook(page, 'armKeystroke', `.route-page:last-child [data-ident="${ident}"]`);
+  await hook(page, 'armKeystroke', `.route-page:not([inert]) [data-ident="${ident}"]`);
   await hook(page, 'mark', `keystroke ${key}`);
   await search.press(key);
   return hook(page, 'armedTime');
@@ -205,7 +205,7 @@ export async function timeKeystroke(page: Page, prefix: string, key: string, ide
 export async function timeChartOpen(page: Page, ident: string): Promise<number> {
   const search = page.getByLabel('Enter a search');
   await search.fill(ident);
-  const result = page.locator(`.route-page:last-child [data-ident="${ident}"]`);
+  const result = page.locator(`.route-page:not([inert]) [data-ident="${ident}"]`);
   await result.waitFor();
   await hook(page, 'armChartOpen');
   await hook(page, 'mark', `open ${ident}`);
