@@ -53,9 +53,16 @@ describe('the search result list in the browser', () => {
     const [last, box] = [await page.locator('[data-ident="A4999"]').boundingBox(), await list.boundingBox()];
     expect(Math.abs(last!.y + last!.height - (box!.y + box!.height))).toBeLessThan(8);
 
+    // The rows of the middle are drawn on the next frame after the scroll, not at once: pick one only
+    // when the rows near the end have made way for them.
     await list.evaluate((e) => (e.scrollTop = e.scrollHeight / 2));
+    await page.waitForFunction(() => {
+      const idents = [...document.querySelectorAll('[data-testid=search-results] [data-ident]')].map((e) =>
+        Number(e.getAttribute('data-ident')!.slice(1)),
+      );
+      return idents.length > 10 && idents.every((i) => i > 2000 && i < 3000);
+    });
     const ident = await page.locator('[data-testid=search-results] [data-ident]').nth(10).getAttribute('data-ident');
-    expect(Number(ident!.slice(1))).toBeGreaterThan(2000);
     await page.locator(`[data-ident="${ident}"]`).click();
     await page.waitForFunction((i) => searchResults.taps().includes(i!), ident);
 
