@@ -1,17 +1,31 @@
 // The national-size chart list (23,000 chart rows) imported into core.sqlite
 // by the approach-chart database (reading the file, parsing its lines, adding
-// the legend rows, one batch), against better-sqlite3 alone inserting the
-// same rows, already in memory, with a prepared statement stepped once per
-// row in one transaction (the fastest plain way; one bound JSON array is
-// printed beside it), in the same run. All open their file with
+// the legend rows, one batch), in the same run against the plain way to do
+// that same work: better-sqlite3 alone reading the same file, splitting it at
+// LF and TAB and inserting each chart row (and the legend row after an
+// ident's first) with a prepared statement stepped once per row in one
+// transaction. That is the goal's baseline, since the import's figure covers
+// reading and splitting the file too; better-sqlite3 inserting the same rows
+// already in memory (a prepared statement per row in one transaction, the
+// fastest plain insert; one bound JSON array is printed beside it) is
+// printed as well, for the insert alone. All open their file with
 // better-sqlite3's defaults, as the platform does.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { cycleByIndex } from '../dataservice/generators/cycles';
 import type { AvChartMetadata } from '../src/blocs/av_chart_or_data_bloc';
-import { ApproachChartDatabase, approachChartsConfig, CREATE_CHARTS_TABLE } from '../src/models/approach_chart_database';
+import {
+  ApproachChartDatabase,
+  approachChartsConfig,
+  CREATE_CHARTS_TABLE,
+  LEGEND_CHART_CODE,
+  LEGEND_CHART_NAME,
+  LEGEND_FILE_NAME,
+} from '../src/models/approach_chart_database';
+import { DownloadState } from '../src/models/objects';
+import { joinName } from '../src/platform/files/paths';
 import type { ChartDownloadManager } from '../src/models/download_management';
 import { setPlatform } from '../src/platform';
 import type { HttpClient, HttpResponse } from '../src/platform/http/types';
@@ -65,16 +79,20 @@ function idleManager(): ChartDownloadManager {
 
 class TimedImport extends ApproachChartDatabase {
   importMs = 0;
+  /** The chart-list file the import read. */
+  listFile = '';
 
   override async processDataFile(metadata: AvChartMetadata, directory: string): Promise<void> {
+    this.listFile = joinName(directory, this.config.dataFileName);
     const start = performance.now();
     await super.processDataFile(metadata, directory);
     this.importMs = performance.now() - start;
   }
 }
 
-async function importOnce(folder: string, cycleLine: string, list: string): Promise<{ ms: number; rows: unknown[][] }> {
-  setPlatform(createNodePlatform(folder));
+async function importOnce(folder: string, cycleLine: string, list: string): Promise<{ ms: number; rows: unknown[][]; listFile: string; version: string }> {
+  const node = createNodePlatform(folder);
+  setPlatform(node);
   resetServerState();
   const db = new TimedImport(new Prefs(), service(cycleLine, list), approachChartsConfig(), idleManager());
   await db.startOrResume();
@@ -83,10 +101,10 @@ async function importOnce(folder: string, cycleLine: string, list: string): Prom
   if (db.currentMetadata.sequence === 0) throw new Error('The national list was not imported');
   const rows = (await db.database!.rawQuery(`SELECT ${COLUMNS.join(', ')} FROM charts ORDER BY id`)).map((r) => COLUMNS.map((c) => r[c]));
   await db.database!.close();
-  return { ms: db.importMs, rows };
+  return { ms: db.importMs, rows, listFile: node.files.realPath(db.listFile), version: db.getActiveCycle()!.version };
 }
 
-/** The same rows through better-sqlite3 alone: one INSERT of a bound JSON array, as the platform's batch does. */
+/** The same rows through better-sqlite3 alone: one INSERT of a bound JSON array. */
 function bareBatch(file: string, rows: unknown[][]): number {
   // Opened as the platform opens its databases: better-sqlite3's defaults.
   const db = new Database(file);
@@ -114,6 +132,44 @@ function bareLoop(file: string, rows: unknown[][]): number {
   return ms;
 }
 
+const NOT_DOWNLOADED = DownloadState.notDownloaded.index;
+
+/**
+ * The import's whole work the plain way: read the same file, split it at LF
+ * and TAB, and insert each chart row, with a legend row after an ident's
+ * first, through a prepared statement in one transaction. The rows it wrote
+ * must be the import's.
+ */
+function bareImport(file: string, listFile: string, version: string, want: unknown[][]): number {
+  const db = new Database(file);
+  db.exec(CREATE_CHARTS_TABLE);
+  const insert = db.prepare(`INSERT INTO charts (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
+  const start = performance.now();
+  const text = readFileSync(listFile, 'utf8');
+  db.transaction(() => {
+    let url: string | null = null;
+    const legends = new Set<string>();
+    for (const line of text.split('\n')) {
+      const f = line.split('\t');
+      if (url === null) {
+        if (f.length === 4) url = f[0]!;
+        continue;
+      }
+      if (f.length !== 8) continue;
+      insert.run(f[3], f[0], f[1], f[2], f[4], f[5], f[7], f[6], version, url, NOT_DOWNLOADED);
+      if (!legends.has(f[3]!)) {
+        legends.add(f[3]!);
+        insert.run(f[3], f[0], f[1], f[2], LEGEND_CHART_CODE, LEGEND_CHART_NAME, f[7], LEGEND_FILE_NAME, version, url, NOT_DOWNLOADED);
+      }
+    }
+  })();
+  const ms = performance.now() - start;
+  const got = db.prepare(`SELECT ${COLUMNS.join(', ')} FROM charts ORDER BY id`).raw().all();
+  db.close();
+  if (JSON.stringify(got) !== JSON.stringify(want)) throw new Error('The plain import did not write the rows the import wrote');
+  return ms;
+}
+
 export default async function run(): Promise<void> {
   const now = new Date();
   const index = Math.floor((now.getTime() - Date.UTC(2024, 0, 25)) / (28 * 86_400_000));
@@ -121,15 +177,18 @@ export default async function run(): Promise<void> {
   const list = chartListText(cycle, nationalChartRows(cycle, 1));
   const cycleLine = `${cycle.version}\t${cycle.validFrom}\t${cycle.validTo}\t${cycle.productId}\n`;
   const importMs: number[] = [];
+  const plainMs: number[] = [];
   const bareMs: number[] = [];
   const loopMs: number[] = [];
   let count = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const folder = mkdtempSync(nodePath.join(tmpdir(), 'volarix-bench-'));
     try {
-      const { ms, rows } = await importOnce(folder, cycleLine, list);
+      const { ms, rows, listFile, version } = await importOnce(folder, cycleLine, list);
       importMs.push(ms);
       count = rows.length;
+      // the same file, from the same page cache, both ways
+      plainMs.push(bareImport(nodePath.join(folder, 'plain.sqlite'), listFile, version, rows));
       bareMs.push(bareBatch(nodePath.join(folder, 'bare.sqlite'), rows));
       loopMs.push(bareLoop(nodePath.join(folder, 'loop.sqlite'), rows));
     } finally {
@@ -139,10 +198,17 @@ export default async function run(): Promise<void> {
   report(
     `node: chart-list import of 23000 charts (${count} rows) into core.sqlite (median of ${ROUNDS})`,
     median(importMs),
+    'better-sqlite3 reading the same file, split at LF and TAB, prepared statement per row in one transaction',
+    median(plainMs),
+    `import ${spread(importMs)}, plain import ${spread(plainMs)}`,
+    { ratio: 1.3 },
+  );
+  report(
+    `node: the same import against the insert alone (no goal: the rows already in memory, no file read or split)`,
+    median(importMs),
     'better-sqlite3 prepared statement per row in one transaction, same rows',
     median(loopMs),
-    `import ${spread(importMs)}, loop ${spread(loopMs)}; one bound JSON array took ${median(bareMs).toFixed(1)} ms`,
-    { ratio: 1.3 },
+    `loop ${spread(loopMs)}; one bound JSON array took ${median(bareMs).toFixed(1)} ms`,
   );
   await inChromium();
 }
@@ -151,20 +217,25 @@ interface ChartsHarness {
   chartsHarness: {
     start(url: string): Promise<{ importMs: number[]; rows: number }>;
     bareInsert(): Promise<{ ms: number; rows: number }>;
+    bareImport(): Promise<{ ms: number; rows: number }>;
   };
 }
 
 /**
  * The same import in Chromium (the list fetched from the sample service,
  * the rows into core.sqlite in the platform's OPFS SQLite worker), against
- * bare SQLite WASM inserting the same rows as one bound JSON array in a
- * worker of the same page. Each round has a fresh profile, so a fresh OPFS.
+ * bare SQLite WASM in a worker of the same page doing that same work the
+ * plain way (reading the same file from OPFS, splitting it, inserting its
+ * rows as one bound JSON array, the fastest plain insert there), and, for the
+ * insert alone, inserting the same rows given as that JSON array. Each round
+ * has a fresh profile, so a fresh OPFS.
  */
 async function inChromium(): Promise<void> {
   const { url, server } = await serveHarnessBuild();
   const service = await startDataService({ port: 0 });
   chartListOptions(service.context).list = 'national';
   const importMs: number[] = [];
+  const plainMs: number[] = [];
   const bareMs: number[] = [];
   let count = 0;
   try {
@@ -177,6 +248,8 @@ async function inChromium(): Promise<void> {
         const started = await page.evaluate((u) => (window as unknown as ChartsHarness).chartsHarness.start(u), service.url);
         if (started.importMs.length === 0) throw new Error('The national list was not imported in the browser');
         importMs.push(started.importMs[0]!);
+        const plain = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.bareImport());
+        plainMs.push(plain.ms);
         const bare = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.bareInsert());
         bareMs.push(bare.ms);
         count = bare.rows;
@@ -192,9 +265,16 @@ async function inChromium(): Promise<void> {
   report(
     `browser (OPFS SQLite worker): chart-list import of 23000 charts (${count} rows) into core.sqlite (median of ${BROWSER_ROUNDS})`,
     median(importMs),
+    'bare SQLite WASM in a worker of the same page reading the same file, split at LF and TAB, one bound JSON array',
+    median(plainMs),
+    `import ${spread(importMs)}, plain import ${spread(plainMs)}`,
+    { ratio: 1.3 },
+  );
+  report(
+    `browser: the same import against the insert alone (no goal: the rows given as one JSON text, no file read or split)`,
+    median(importMs),
     'bare SQLite WASM, one bound JSON array in a worker of the same page, same rows',
     median(bareMs),
-    `import ${spread(importMs)}, bare ${spread(bareMs)}`,
-    { ratio: 1.3 },
+    `bare ${spread(bareMs)}`,
   );
 }

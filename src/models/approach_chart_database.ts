@@ -379,50 +379,55 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     await this.databaseLock.synchronized(async () => {
       const db = this.db();
       this.logger.finest(`Processing Approach Chart data from file ${file}`);
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(await platform().files.readBytes(file));
-      const present = await this.presentRowKeys(db, cycle.version);
-      const rows: Row[] = [];
+      const [bytes, present] = await Promise.all([platform().files.readBytes(file), this.presentRowKeys(db, cycle.version)]);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       let urlPart: string | null = null;
       let count = 0;
-      const add = (values: Row) => {
-        if (present.size === 0 || !present.has(rowKey(values))) rows.push(values);
-      };
-      const legendIdents = new Set<string>();
+      const version = cycle.version;
+      const notDownloaded = S.notDownloaded.index;
+      const progress = this.metadataProgressController;
+      const logger = this.logger;
 
-      // A plain newline split is several times cheaper than the regular expression; most lists have no CR.
-      const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
-      for (const line of lines) {
-        if (this.metadataProgressController.hasListener && !this.metadataProgressController.isClosed) {
-          this.metadataProgressController.add(Math.min(1, count / IMPORT_PROGRESS_ROWS));
-        }
-        const fields = line.split('\t');
-        if (urlPart === null) {
-          if (fields.length !== 4) continue;
-          if (!isPlainName(fields[0]!)) {
-            this.logger.warning(`Skipping a header whose URL part ${JSON.stringify(fields[0])} is no plain name`);
+      // The rows go into the batch as the lines are read, in the batch's column order.
+      function* chartRows(): Generator<SqlValue[]> {
+        const legendIdents = new Set<string>();
+        // A plain newline split is several times cheaper than the regular expression; most lists have no CR.
+        const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
+        for (const line of lines) {
+          if (progress.hasListener && !progress.isClosed) progress.add(Math.min(1, count / IMPORT_PROGRESS_ROWS));
+          const fields = line.split('\t');
+          if (urlPart === null) {
+            if (fields.length !== 4) continue;
+            if (!isPlainName(fields[0]!)) {
+              logger.warning(`Skipping a header whose URL part ${JSON.stringify(fields[0])} is no plain name`);
+              continue;
+            }
+            urlPart = fields[0]!;
+            cycle!.urlSnippet = urlPart;
             continue;
           }
-          urlPart = fields[0]!;
-          cycle.urlSnippet = urlPart;
-          continue;
-        }
-        if (fields.length !== 8) continue;
-        // usState, city, airport, ident, chartCode, chartName, fileName, changeDate
-        const fileName = fields[6]!;
-        const ident = fields[3]!;
-        if (!isPlainName(fileName)) {
-          this.logger.warning(`Skipping chart ${ident} ${fields[5]}: its file name ${JSON.stringify(fileName)} is no plain file name`);
-          continue;
-        }
-        add(chartRow(fields, fields[4]!, fields[5]!, fileName, cycle.version, urlPart));
-        count++;
-        if (!legendIdents.has(ident)) {
-          legendIdents.add(ident);
-          add(chartRow(fields, LEGEND_CHART_CODE, LEGEND_CHART_NAME, LEGEND_FILE_NAME, cycle.version, urlPart));
+          if (fields.length !== 8) continue;
+          // usState, city, airport, ident, chartCode, chartName, fileName, changeDate (read by index: a
+          // destructuring goes through the iterator protocol, a cost per line while the code is still cold)
+          const ident = fields[3]!;
+          const fileName = fields[6]!;
+          if (!isPlainName(fileName)) {
+            logger.warning(`Skipping chart ${ident} ${fields[5]}: its file name ${JSON.stringify(fileName)} is no plain file name`);
+            continue;
+          }
+          count++;
+          if (present.size === 0 || !present.has(rowKey(ident, fields[4], fields[5], fileName))) {
+            yield [ident, fields[0]!, fields[1]!, fields[2]!, fields[4]!, fields[5]!, fields[7]!, fileName, version, urlPart, notDownloaded];
+          }
+          if (!legendIdents.has(ident)) {
+            legendIdents.add(ident);
+            if (present.size === 0 || !present.has(rowKey(ident, LEGEND_CHART_CODE, LEGEND_CHART_NAME, LEGEND_FILE_NAME))) {
+              yield [ident, fields[0]!, fields[1]!, fields[2]!, LEGEND_CHART_CODE, LEGEND_CHART_NAME, fields[7]!, LEGEND_FILE_NAME, version, urlPart, notDownloaded];
+            }
+          }
         }
       }
-
-      if (rows.length > 0) await db.batchInsert(CHARTS_TABLE, rows);
+      await db.batchInsertValues(CHARTS_TABLE, CHART_ROW_COLUMNS, chartRows());
       this.logger.finer(`Processed ${count} rows of metadata for cycle ${cycle} with urlSnippet ${urlPart}`);
       if (urlPart === null || count < MIN_CHART_ROWS) throw new FileSystemError(`processDataFile for ${metadata} was not successful`);
 
@@ -450,7 +455,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     const any = await db.query(CHARTS_TABLE, { columns: ['id'], where: 'version = ?', whereArgs: [version], limit: 1 });
     if (any.length === 0) return present;
     const rows = await db.query(CHARTS_TABLE, { columns: ['ident', 'chartCode', 'chartName', 'fileName'], where: 'version = ?', whereArgs: [version] });
-    for (const row of rows) present.add(rowKey(row));
+    for (const row of rows) present.add(rowKey(row['ident'], row['chartCode'], row['chartName'], row['fileName']));
     return present;
   }
 
@@ -1074,23 +1079,9 @@ function sequenceOf(cycle: Cycle): number {
 }
 
 /** What tells one row of a version from another in the chart list. */
-function rowKey(row: Readonly<Record<string, unknown>>): string {
-  return JSON.stringify([row['ident'], row['chartCode'], row['chartName'], row['fileName']]);
+function rowKey(ident: unknown, chartCode: unknown, chartName: unknown, fileName: unknown): string {
+  return JSON.stringify([ident, chartCode, chartName, fileName]);
 }
 
-/** A new row of the chart list's line `fields`; it has no task id yet. */
-function chartRow(fields: readonly string[], chartCode: string, chartName: string, fileName: string, version: string, urlSnippet: string): Row {
-  return {
-    ident: fields[3]!,
-    usState: fields[0]!,
-    city: fields[1]!,
-    airport: fields[2]!,
-    chartCode,
-    chartName,
-    changeDate: fields[7]!,
-    fileName,
-    version,
-    urlSnippet,
-    downloadState: S.notDownloaded.index,
-  };
-}
+/** The columns of an imported row, in the order the import gives their values. */
+const CHART_ROW_COLUMNS = ['ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'version', 'urlSnippet', 'downloadState'];

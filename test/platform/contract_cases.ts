@@ -209,6 +209,52 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: 'sqlite: rows inserted as they are made, in one transaction, none of them when one fails or their making does',
+    async run(p) {
+      const path = `${p.files.directories.databases}/${unique('s')}.sqlite`;
+      const onCreate = (db: import('../../src/platform/sqlite/types').Database) => db.execute('CREATE TABLE t (n INTEGER NOT NULL, name TEXT, data BLOB)');
+      let db = await p.sqlite.openDatabase(path, { onCreate });
+      const columns = ['n', 'name', 'data'];
+      // more rows than cross together, so that a failure comes in a later part than the first
+      const ROWS = 4500;
+      function* rows(fault?: { at: number; kind: 'null' | 'throw' | 'width' }) {
+        for (let n = 0; n < ROWS; n++) {
+          if (fault?.at === n) {
+            if (fault.kind === 'throw') throw new Error('the list broke off');
+            yield fault.kind === 'null' ? [null, 'no number', null] : [n, 'two values'];
+          } else {
+            yield [n, `row ${n}`, n % 1000 === 7 ? new Uint8Array([n % 256, 0, 255]) : null];
+          }
+        }
+      }
+      const count = async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM t'))[0]?.n;
+
+      await db.batchInsertValues('t', columns, rows());
+      eq(await count(), ROWS, 'every row');
+      eq(await db.rawQuery('SELECT n, name, data FROM t WHERE data IS NOT NULL ORDER BY n LIMIT 2'), [
+        { n: 7, name: 'row 7', data: new Uint8Array([7, 0, 255]) },
+        { n: 1007, name: 'row 1007', data: new Uint8Array([239, 0, 255]) },
+      ], 'blobs among plain values');
+      eq(await db.rawQuery('SELECT MIN(n) AS lo, MAX(n) AS hi, SUM(n) AS sum FROM t'), [{ lo: 0, hi: ROWS - 1, sum: (ROWS * (ROWS - 1)) / 2 }], 'each row once');
+
+      await rejects(db.batchInsertValues('t', columns, rows({ at: 4000, kind: 'null' })), /constraint|NOT NULL/i, 'a row that fails late');
+      await rejects(db.batchInsertValues('t', columns, rows({ at: 3000, kind: 'throw' })), /the list broke off/, 'rows whose making fails');
+      await rejects(db.batchInsertValues('t', columns, rows({ at: 2500, kind: 'width' })), /2 values for 3 columns/, 'a row of the wrong width');
+      await rejects(db.batchInsertValues('t; DROP TABLE t', columns, rows()), /identifier/, 'table name checked');
+      eq(await count(), ROWS, 'nothing of the failed ones');
+
+      // no transaction was left open: what follows is committed and stays after a reopen
+      await db.batchInsertValues('t', columns, [[-1, 'after', null]]);
+      await db.batchInsertValues('t', columns, []);
+      await db.insert('t', { n: -2 });
+      await db.close();
+      db = await p.sqlite.openDatabase(path, { onCreate });
+      eq(await count(), ROWS + 2, 'kept after a reopen');
+      await db.close();
+      await p.sqlite.deleteDatabase(path);
+    },
+  },
+  {
     name: 'sqlite: a database file written through the file layer is installed, opened and replaced',
     async run(p, fixtures) {
       const dir = `${p.files.directories.documents}/${unique('navdata')}/current`;

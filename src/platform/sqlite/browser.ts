@@ -1,7 +1,10 @@
 import { normalizePath } from '../files/paths';
 import type { SqliteCall, SqliteReply, SqliteRequest, SqliteResult } from './protocol';
-import { isJsonBatchable, jsonBatchStatement } from './sql';
+import { batchColumns, isJsonValues, jsonInsertSql, rowValues, rowWidthError, valuesInsertSql } from './sql';
 import { SqliteError, type ConflictAlgorithm, type Database, type OpenOptions, type QueryOptions, type Row, type Sqlite, type SqlValue } from './types';
+
+/** How many rows of a batch cross to the worker together. */
+const BATCH_PART_ROWS = 2000;
 
 /** Talks to the one SQLite worker; calls are answered in the order they were made. */
 class WorkerConnection {
@@ -68,15 +71,50 @@ class WorkerDatabase implements Database {
   }
   async batchInsert(table: string, rows: readonly Row[], conflict?: ConflictAlgorithm): Promise<void> {
     if (rows.length === 0) return;
-    if (isJsonBatchable(rows)) {
-      // One text crosses to the worker as a single copy; the rows as objects
-      // would be cloned field by field and then turned into that same text there.
-      const { sql, args } = jsonBatchStatement(table, rows, conflict);
-      await this.connection.call({ op: 'execute', handle: this.handle, sql, args });
-      return;
-    }
-    await this.connection.call({ op: 'batch', handle: this.handle, table, rows: [...rows], conflict });
+    const columns = batchColumns(rows);
+    await this.batchInsertValues(table, columns, rowValues(rows, columns), conflict);
   }
+
+  /**
+   * The rows cross to the worker in parts, each as it is complete, while the
+   * next ones are still being made: the worker inserts one part while the
+   * page makes the next. A part of plain values crosses as one JSON text (a
+   * single copy, bound to one statement); one with blobs or big integers as
+   * rows for a prepared statement. Every part is posted before this gives
+   * way to anything else on the page, so no other request reaches the worker
+   * in the middle of the batch's transaction.
+   */
+  async batchInsertValues(table: string, columns: readonly string[], rows: Iterable<readonly SqlValue[]>, conflict?: ConflictAlgorithm): Promise<void> {
+    const valuesSql = valuesInsertSql(table, columns, conflict);
+    // rows without columns are rows of the defaults, which no JSON array can carry
+    const jsonSql = columns.length > 0 ? jsonInsertSql(table, columns, conflict) : null;
+    const handle = this.handle;
+    const calls: Promise<unknown>[] = [];
+    let part: SqlValue[][] = [];
+    const send = () => {
+      if (calls.length === 0) calls.push(this.connection.call({ op: 'batchBegin', handle }));
+      const json = jsonSql !== null && isJsonValues(part) ? JSON.stringify(part) : null;
+      calls.push(this.connection.call({ op: 'batchRows', handle, sql: json !== null ? jsonSql! : valuesSql, json, rows: json !== null ? null : part }));
+      part = [];
+    };
+    try {
+      for (const row of rows) {
+        if (row.length !== columns.length) throw new SqliteError(rowWidthError(row.length, columns.length));
+        part.push(row as SqlValue[]);
+        if (part.length === BATCH_PART_ROWS) send();
+      }
+      if (part.length > 0) send();
+    } catch (e) {
+      if (calls.length > 0) calls.push(this.connection.call({ op: 'batchEnd', handle, commit: false }));
+      await Promise.allSettled(calls);
+      throw e;
+    }
+    if (calls.length === 0) return;
+    calls.push(this.connection.call({ op: 'batchEnd', handle, commit: true }));
+    // the parts after a failed one, and the end, fail with it: the first failure is the one that counts
+    for (const settled of await Promise.allSettled(calls)) if (settled.status === 'rejected') throw settled.reason;
+  }
+
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;

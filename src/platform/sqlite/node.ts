@@ -8,10 +8,18 @@ import {
   isSqliteHeader,
   insertStatement,
   queryStatement,
+  rowValues,
+  rowWidthError,
   updateStatement,
+  valuesInsertSql,
   type Statement,
 } from './sql';
 import { SqliteError, type ConflictAlgorithm, type Database, type OpenOptions, type QueryOptions, type Row, type Sqlite, type SqlValue } from './types';
+
+/** Rows bound to one step of a batch's statement. */
+const ROWS_PER_STATEMENT = 64;
+/** Bound values one statement takes at most (SQLite's own limit is 32766). */
+const MAX_BOUND_VALUES = 30_000;
 
 type Bindable = string | number | bigint | null | Buffer;
 
@@ -92,22 +100,32 @@ class NodeDatabase implements Database {
 
   async batchInsert(table: string, rows: readonly Row[], conflict?: ConflictAlgorithm): Promise<void> {
     if (rows.length === 0) return;
-    // In-process, one prepared statement stepped per row inside one
-    // transaction is better-sqlite3's fastest path (no JSON to build or parse).
     const columns = batchColumns(rows);
-    const statement = this.prepare(insertStatement(table, Object.fromEntries(columns.map((c) => [c, null])), conflict).sql);
-    // One argument array, refilled per row: a big list must not cost two
-    // short-lived arrays per row on top of the rows themselves.
+    await this.batchInsertValues(table, columns, rowValues(rows, columns), conflict);
+  }
+
+  async batchInsertValues(table: string, columns: readonly string[], rows: Iterable<readonly SqlValue[]>, conflict?: ConflictAlgorithm): Promise<void> {
+    // In-process, prepared statements stepped inside one transaction are
+    // better-sqlite3's fastest path (no JSON to build or parse). Each step of
+    // one that takes several rows at once crosses into SQLite once for all of
+    // them; the rows left over at the end go one by one. A row's values are
+    // bound as they are, blobs included.
     const width = columns.length;
-    const args: Bindable[] = new Array<Bindable>(width);
+    const perStatement = width === 0 ? 1 : Math.max(1, Math.min(ROWS_PER_STATEMENT, Math.floor(MAX_BOUND_VALUES / width)));
+    const single = this.prepare(valuesInsertSql(table, columns, conflict));
+    const several = perStatement > 1 ? this.prepare(valuesInsertSql(table, columns, conflict, perStatement)) : single;
+    const args: SqlValue[] = new Array<SqlValue>(perStatement * width);
     this.db.transaction(() => {
+      let filled = 0;
       for (const row of rows) {
-        for (let i = 0; i < width; i++) {
-          const v = row[columns[i]!] ?? null;
-          args[i] = v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
+        if (row.length !== width) throw new SqliteError(rowWidthError(row.length, width));
+        for (let i = 0; i < width; i++) args[filled++] = row[i]!;
+        if (filled === args.length) {
+          several.run(args);
+          filled = 0;
         }
-        statement.run(args);
       }
+      for (let at = 0; at < filled; at += width) single.run(args.slice(at, at + width));
     })();
   }
 

@@ -13,7 +13,10 @@ export type SqliteRequest =
   | { op: 'insert'; handle: number; table: string; values: Row; conflict?: ConflictAlgorithm }
   | { op: 'update'; handle: number; table: string; values: Row; where?: string; whereArgs: SqlValue[] }
   | { op: 'remove'; handle: number; table: string; where?: string; whereArgs: SqlValue[] }
-  | { op: 'batch'; handle: number; table: string; rows: Row[]; conflict?: ConflictAlgorithm };
+  // a batch: begun, its rows in parts (one bound JSON array, or rows of values for a prepared statement), ended
+  | { op: 'batchBegin'; handle: number }
+  | { op: 'batchRows'; handle: number; sql: string; json: string | null; rows: SqlValue[][] | null }
+  | { op: 'batchEnd'; handle: number; commit: boolean };
 
 export type SqliteResult = { handle: number; created: boolean } | Row[] | number | boolean | null;
 

@@ -79,29 +79,47 @@ export function batchColumns(rows: readonly Row[]): string[] {
   return [...seen].map(identifier);
 }
 
-/** Whether a batch can travel as one JSON array (no blobs, no integers beyond JSON's exact range). */
-export function isJsonBatchable(rows: readonly Row[]): boolean {
-  for (const row of rows) {
-    for (const v of Object.values(row)) {
-      if (v instanceof Uint8Array || typeof v === 'bigint') return false;
-      if (typeof v === 'number' && !Number.isFinite(v)) return false;
-    }
-  }
+/** A value that a JSON text carries exactly (no blob, no integer beyond JSON's exact range, no NaN). */
+function isJsonValue(v: SqlValue | undefined): boolean {
+  if (v instanceof Uint8Array || typeof v === 'bigint') return false;
+  return typeof v !== 'number' || Number.isFinite(v);
+}
+
+/** Whether rows of values can travel as one JSON array. */
+export function isJsonValues(rows: readonly (readonly SqlValue[])[]): boolean {
+  for (const row of rows) for (const v of row) if (!isJsonValue(v)) return false;
   return true;
 }
 
 /**
- * One statement that inserts all rows from a single bound JSON array of arrays,
- * which costs one crossing into SQLite instead of one per row.
+ * The statement that inserts `rows` rows of values of `columns`, in that
+ * order, bound one row after the other; without columns, one row of the
+ * defaults.
  */
-export function jsonBatchStatement(table: string, rows: readonly Row[], conflict?: ConflictAlgorithm): Statement {
-  const columns = batchColumns(rows);
-  const json = JSON.stringify(rows.map((r) => columns.map((c) => r[c] ?? null)));
-  const select = columns.map((_, i) => `value->>${i}`).join(', ');
-  return {
-    sql: `${conflictClause(conflict)} INTO ${identifier(table)} (${columns.join(', ')}) SELECT ${select} FROM json_each(?)`,
-    args: [json],
-  };
+export function valuesInsertSql(table: string, columns: readonly string[], conflict?: ConflictAlgorithm, rows = 1): string {
+  const names = columns.map(identifier);
+  if (names.length === 0) return `${conflictClause(conflict)} INTO ${identifier(table)} DEFAULT VALUES`;
+  const row = `(${names.map(() => '?').join(', ')})`;
+  return `${conflictClause(conflict)} INTO ${identifier(table)} (${names.join(', ')}) VALUES ${Array<string>(rows).fill(row).join(', ')}`;
+}
+
+/**
+ * The statement that inserts every row of one bound JSON array of arrays of
+ * values of `columns`: one crossing into SQLite instead of one per row.
+ */
+export function jsonInsertSql(table: string, columns: readonly string[], conflict?: ConflictAlgorithm): string {
+  const names = columns.map(identifier);
+  const select = names.map((_, i) => `value->>${i}`).join(', ');
+  return `${conflictClause(conflict)} INTO ${identifier(table)} (${names.join(', ')}) SELECT ${select} FROM json_each(?)`;
+}
+
+export function rowWidthError(width: number, columns: number): string {
+  return `A row of ${width} values for ${columns} columns`;
+}
+
+/** A batch of rows as rows of values of its columns (those of every row, in the order they first appear). */
+export function* rowValues(rows: readonly Row[], columns: readonly string[]): Generator<SqlValue[]> {
+  for (const row of rows) yield columns.map((c) => row[c] ?? null);
 }
 
 const HEADER = 'SQLite format 3\0';

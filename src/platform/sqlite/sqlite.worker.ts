@@ -5,9 +5,7 @@ import { normalizePath } from '../files/paths';
 import {
   deleteStatement,
   insertStatement,
-  isJsonBatchable,
   isSqliteHeader,
-  jsonBatchStatement,
   queryStatement,
   updateStatement,
   type Statement,
@@ -27,6 +25,24 @@ const ready: Promise<SAHPoolUtil> = (async () => {
 const tree = new OpfsTree();
 const open = new Map<number, { path: string; db: WasmDatabase }>();
 let nextHandle = 1;
+
+/**
+ * The batches under way, by database handle: the failure of the first part
+ * that failed (when one has), which every later part and the end answer with.
+ */
+const batches = new Map<number, { failure: string | null }>();
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function rollBack(d: WasmDatabase): void {
+  try {
+    d.exec('ROLLBACK');
+  } catch {
+    // SQLite rolled the transaction back itself
+  }
+}
 
 function db(handle: number): WasmDatabase {
   const entry = open.get(handle);
@@ -63,6 +79,7 @@ async function handle(r: SqliteRequest): Promise<SqliteResult> {
     case 'close': {
       open.get(r.handle)?.db.close();
       open.delete(r.handle);
+      batches.delete(r.handle);
       return null;
     }
     case 'exists':
@@ -114,15 +131,61 @@ async function handle(r: SqliteRequest): Promise<SqliteResult> {
       return run(db(r.handle), updateStatement(r.table, r.values, r.where, r.whereArgs));
     case 'remove':
       return run(db(r.handle), deleteStatement(r.table, r.where, r.whereArgs));
-    case 'batch': {
+    case 'batchBegin': {
       const d = db(r.handle);
-      if (r.rows.length === 0) return null;
-      if (isJsonBatchable(r.rows)) {
-        run(d, jsonBatchStatement(r.table, r.rows, r.conflict));
-      } else {
-        d.transaction(() => {
-          for (const row of r.rows) run(d, insertStatement(r.table, row, r.conflict));
-        });
+      if (batches.has(r.handle)) throw new Error('A batch is under way already');
+      try {
+        d.exec('BEGIN');
+      } catch (e) {
+        // not its transaction: the rest of the batch fails without touching it
+        batches.set(r.handle, { failure: message(e) });
+        throw e;
+      }
+      batches.set(r.handle, { failure: null });
+      return null;
+    }
+    case 'batchRows': {
+      const batch = batches.get(r.handle);
+      if (!batch) throw new Error('No batch under way');
+      if (batch.failure !== null) throw new Error(batch.failure);
+      const d = db(r.handle);
+      try {
+        if (r.json !== null) {
+          d.exec({ sql: r.sql, bind: [r.json] });
+        } else {
+          const statement = d.prepare(r.sql);
+          try {
+            for (const row of r.rows ?? []) {
+              if (row.length > 0) statement.bind(row as never);
+              statement.stepReset();
+            }
+          } finally {
+            statement.finalize();
+          }
+        }
+      } catch (e) {
+        batch.failure = message(e);
+        rollBack(d);
+        throw e;
+      }
+      return null;
+    }
+    case 'batchEnd': {
+      const batch = batches.get(r.handle);
+      if (!batch) throw new Error('No batch under way');
+      batches.delete(r.handle);
+      // a failed batch has been rolled back already
+      if (batch.failure !== null) throw new Error(batch.failure);
+      const d = db(r.handle);
+      if (!r.commit) {
+        rollBack(d);
+        return null;
+      }
+      try {
+        d.exec('COMMIT');
+      } catch (e) {
+        rollBack(d);
+        throw e;
       }
       return null;
     }

@@ -31,6 +31,15 @@ export interface Database {
   delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
   /** Inserts every row in one transaction, committed at once; nothing is inserted when one fails. */
   batchInsert(table: string, rows: readonly Row[], conflict?: ConflictAlgorithm): Promise<void>;
+  /**
+   * Inserts the rows that `rows` yields, each the values of `columns` in that
+   * order, in one transaction committed at the end; nothing is inserted when
+   * a row fails or `rows` throws. `rows` is read at once, in one go, and must
+   * not use the database meanwhile: each row goes on its way as it comes, so
+   * a long list is being inserted while it is still being made, and is never
+   * held whole.
+   */
+  batchInsertValues(table: string, columns: readonly string[], rows: Iterable<readonly SqlValue[]>, conflict?: ConflictAlgorithm): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,6 +1,15 @@
 // A page with the approach-chart database on the browser platform (the SQLite worker on OPFS, the download service's worker, the background workers), for the end-to-end tests.
 import type { AvChartMetadata } from '../../../src/blocs/av_chart_or_data_bloc';
-import { ApproachChartDatabase, approachChartsConfig, CREATE_CHARTS_TABLE } from '../../../src/models/approach_chart_database';
+import {
+  ApproachChartDatabase,
+  approachChartsConfig,
+  CREATE_CHARTS_TABLE,
+  LEGEND_CHART_CODE,
+  LEGEND_CHART_NAME,
+  LEGEND_FILE_NAME,
+} from '../../../src/models/approach_chart_database';
+import { DownloadState } from '../../../src/models/objects';
+import { joinName } from '../../../src/platform/files/paths';
 import { ApproachChartDownloadManager } from '../../../src/models/download_management';
 import { platform, setPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
@@ -12,8 +21,11 @@ setPlatform(createBrowserPlatform());
 /** Times each chart-list import. */
 class TimedDatabase extends ApproachChartDatabase {
   readonly importMs: number[] = [];
+  /** The chart-list file of each import. */
+  readonly listFiles: string[] = [];
 
   override async processDataFile(metadata: AvChartMetadata, directory: string): Promise<void> {
+    this.listFiles.push(joinName(directory, this.config.dataFileName));
     const start = performance.now();
     await super.processDataFile(metadata, directory);
     this.importMs.push(performance.now() - start);
@@ -83,28 +95,60 @@ async function pseudoCharts(records: Array<{ ident: string; bytes: number[] }>):
 }
 
 let bareWorker: Worker | null = null;
+const BARE_COLUMNS = ['ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'version', 'urlSnippet', 'downloadState'];
+const BARE_SQL = `INSERT INTO charts (${BARE_COLUMNS.join(', ')}) SELECT ${BARE_COLUMNS.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?)`;
+
+function bare(message: object): Promise<{ ms: number; rows: string | null }> {
+  bareWorker ??= new Worker(new URL('./bare_sqlite.worker.ts', import.meta.url), { type: 'module', name: 'bare-sqlite' });
+  const worker = bareWorker;
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<{ ms?: number; rows?: string | null; error?: string }>) =>
+      e.data.error !== undefined ? reject(new Error(e.data.error)) : resolve({ ms: e.data.ms!, rows: e.data.rows ?? null });
+    worker.postMessage({ schema: CREATE_CHARTS_TABLE, sql: BARE_SQL, ...message });
+  });
+}
+
+/** The active cycle's rows as the import wrote them. */
+async function activeRows(): Promise<unknown[][]> {
+  const version = database().getActiveCycle()!.version;
+  const rows = await database().database!.rawQuery(`SELECT ${BARE_COLUMNS.join(', ')} FROM charts WHERE version = ? ORDER BY id`, [version]);
+  return rows.map((r) => BARE_COLUMNS.map((c) => r[c] ?? null));
+}
 
 /**
  * The active cycle's rows inserted by bare SQLite WASM in a worker of this
  * page, as one bound JSON array into a fresh table: the time of the insert.
  */
 async function bareInsert(): Promise<{ ms: number; rows: number }> {
-  const columns = ['ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'version', 'urlSnippet', 'downloadState'];
-  const version = database().getActiveCycle()!.version;
-  const rows = await database().database!.rawQuery(`SELECT ${columns.join(', ')} FROM charts WHERE version = ? ORDER BY id`, [version]);
-  const json = JSON.stringify(rows.map((r) => columns.map((c) => r[c] ?? null)));
-  const sql = `INSERT INTO charts (${columns.join(', ')}) SELECT ${columns.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?)`;
-  bareWorker ??= new Worker(new URL('./bare_sqlite.worker.ts', import.meta.url), { type: 'module', name: 'bare-sqlite' });
-  const worker = bareWorker;
-  const answer = await new Promise<{ ms?: number; error?: string }>((resolve) => {
-    worker.onmessage = (e) => resolve(e.data);
-    worker.postMessage({ schema: CREATE_CHARTS_TABLE, sql, json });
-  });
-  if (answer.error !== undefined) throw new Error(answer.error);
-  return { ms: answer.ms!, rows: rows.length };
+  const rows = await activeRows();
+  const { ms } = await bare({ json: JSON.stringify(rows) });
+  return { ms, rows: rows.length };
 }
 
-Object.assign(window, { chartsHarness: { start, states, download, file, unmark, pseudoCharts, bareInsert } });
+/**
+ * The first import's whole work by bare SQLite WASM in a worker of this page,
+ * the plain way: the same chart-list file read from OPFS, split at LF and
+ * TAB, its rows (with the legend rows) inserted as one bound JSON array into a
+ * fresh table; the rows must be those the import wrote.
+ */
+async function bareImport(): Promise<{ ms: number; rows: number }> {
+  const want = await activeRows();
+  const list = {
+    path: database().listFiles[0]!,
+    version: database().getActiveCycle()!.version,
+    legend: [LEGEND_CHART_CODE, LEGEND_CHART_NAME, LEGEND_FILE_NAME],
+    downloadState: DownloadState.notDownloaded.index,
+    columns: BARE_COLUMNS,
+  };
+  const { ms, rows } = await bare({ list });
+  // the import's rows as they stand after it: the legend row it queued for download is marked so since
+  const got = JSON.parse(rows!) as unknown[][];
+  const same = (a: unknown[], b: unknown[]) => a.every((v, i) => i === 10 || v === b[i]);
+  if (got.length !== want.length || !got.every((r, i) => same(r, want[i]!))) throw new Error('The plain import did not write the rows the import wrote');
+  return { ms, rows: got.length };
+}
+
+Object.assign(window, { chartsHarness: { start, states, download, file, unmark, pseudoCharts, bareInsert, bareImport } });
 // The SQLite worker is up before the page says it is ready.
 void platform()
   .sqlite.databaseExists('/databases/core.sqlite')
