@@ -117,22 +117,35 @@ function bareBatch(file: string, rows: unknown[][]): number {
   return ms;
 }
 
-/** The same rows through a prepared statement, one row at a time, in one transaction. */
-function bareLoop(file: string, rows: unknown[][]): number {
-  const db = new Database(file);
-  db.exec(CREATE_CHARTS_TABLE);
-  const insert = db.prepare(`INSERT INTO charts (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
-  const all = db.transaction((list: unknown[][]) => {
-    for (const r of list) insert.run(...r);
-  });
-  const start = performance.now();
-  all(rows);
-  const ms = performance.now() - start;
-  db.close();
-  return ms;
-}
-
 const NOT_DOWNLOADED = DownloadState.notDownloaded.index;
+/** Rows a multi-row statement takes, as the platform's batch binds them. */
+const PER_STATEMENT = 64;
+
+/**
+ * An insert of rows through a prepared statement in one transaction: one row
+ * a step, or `PER_STATEMENT` rows a step (the last ones one by one).
+ */
+function inserter(db: Database.Database, perStatement: number): { add(row: unknown[]): void; end(): void } {
+  const row = `(${COLUMNS.map(() => '?').join(', ')})`;
+  const sql = (n: number) => `INSERT INTO charts (${COLUMNS.join(', ')}) VALUES ${Array(n).fill(row).join(', ')}`;
+  const one = db.prepare(sql(1));
+  if (perStatement === 1) return { add: (r) => one.run(r), end: () => undefined };
+  const many = db.prepare(sql(perStatement));
+  const args: unknown[] = new Array(perStatement * COLUMNS.length);
+  let filled = 0;
+  return {
+    add(r) {
+      for (let i = 0; i < r.length; i++) args[filled++] = r[i];
+      if (filled === args.length) {
+        many.run(args);
+        filled = 0;
+      }
+    },
+    end() {
+      for (let at = 0; at < filled; at += COLUMNS.length) one.run(args.slice(at, at + COLUMNS.length));
+    },
+  };
+}
 
 /**
  * The import's whole work the plain way: read the same file, split it at LF
@@ -140,10 +153,10 @@ const NOT_DOWNLOADED = DownloadState.notDownloaded.index;
  * first, through a prepared statement in one transaction. The rows it wrote
  * must be the import's.
  */
-function bareImport(file: string, listFile: string, version: string, want: unknown[][]): number {
+function bareImport(file: string, listFile: string, version: string, want: unknown[][], perStatement: number): number {
   const db = new Database(file);
   db.exec(CREATE_CHARTS_TABLE);
-  const insert = db.prepare(`INSERT INTO charts (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
+  const insert = inserter(db, perStatement);
   const start = performance.now();
   const text = readFileSync(listFile, 'utf8');
   db.transaction(() => {
@@ -156,17 +169,33 @@ function bareImport(file: string, listFile: string, version: string, want: unkno
         continue;
       }
       if (f.length !== 8) continue;
-      insert.run(f[3], f[0], f[1], f[2], f[4], f[5], f[7], f[6], version, url, NOT_DOWNLOADED);
+      insert.add([f[3], f[0], f[1], f[2], f[4], f[5], f[7], f[6], version, url, NOT_DOWNLOADED]);
       if (!legends.has(f[3]!)) {
         legends.add(f[3]!);
-        insert.run(f[3], f[0], f[1], f[2], LEGEND_CHART_CODE, LEGEND_CHART_NAME, f[7], LEGEND_FILE_NAME, version, url, NOT_DOWNLOADED);
+        insert.add([f[3], f[0], f[1], f[2], LEGEND_CHART_CODE, LEGEND_CHART_NAME, f[7], LEGEND_FILE_NAME, version, url, NOT_DOWNLOADED]);
       }
     }
+    insert.end();
   })();
   const ms = performance.now() - start;
   const got = db.prepare(`SELECT ${COLUMNS.join(', ')} FROM charts ORDER BY id`).raw().all();
   db.close();
   if (JSON.stringify(got) !== JSON.stringify(want)) throw new Error('The plain import did not write the rows the import wrote');
+  return ms;
+}
+
+/** The same rows, already in memory, through a prepared statement in one transaction. */
+function bareLoop(file: string, rows: unknown[][], perStatement: number): number {
+  const db = new Database(file);
+  db.exec(CREATE_CHARTS_TABLE);
+  const insert = inserter(db, perStatement);
+  const start = performance.now();
+  db.transaction(() => {
+    for (const r of rows) insert.add(r);
+    insert.end();
+  })();
+  const ms = performance.now() - start;
+  db.close();
   return ms;
 }
 
@@ -178,8 +207,10 @@ export default async function run(): Promise<void> {
   const cycleLine = `${cycle.version}\t${cycle.validFrom}\t${cycle.validTo}\t${cycle.productId}\n`;
   const importMs: number[] = [];
   const plainMs: number[] = [];
+  const plainManyMs: number[] = [];
   const bareMs: number[] = [];
   const loopMs: number[] = [];
+  const loopManyMs: number[] = [];
   let count = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const folder = mkdtempSync(nodePath.join(tmpdir(), 'volarix-bench-'));
@@ -187,20 +218,24 @@ export default async function run(): Promise<void> {
       const { ms, rows, listFile, version } = await importOnce(folder, cycleLine, list);
       importMs.push(ms);
       count = rows.length;
-      // the same file, from the same page cache, both ways
-      plainMs.push(bareImport(nodePath.join(folder, 'plain.sqlite'), listFile, version, rows));
+      // the same file, from the same page cache, each way
+      plainMs.push(bareImport(nodePath.join(folder, 'plain.sqlite'), listFile, version, rows, 1));
+      plainManyMs.push(bareImport(nodePath.join(folder, 'plain_many.sqlite'), listFile, version, rows, PER_STATEMENT));
       bareMs.push(bareBatch(nodePath.join(folder, 'bare.sqlite'), rows));
-      loopMs.push(bareLoop(nodePath.join(folder, 'loop.sqlite'), rows));
+      loopMs.push(bareLoop(nodePath.join(folder, 'loop.sqlite'), rows, 1));
+      loopManyMs.push(bareLoop(nodePath.join(folder, 'loop_many.sqlite'), rows, PER_STATEMENT));
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
   }
+  // the faster of the two plain ways is the baseline
+  const manyFaster = median(plainManyMs) < median(plainMs);
   report(
     `node: chart-list import of 23000 charts (${count} rows) into core.sqlite (median of ${ROUNDS})`,
     median(importMs),
-    'better-sqlite3 reading the same file, split at LF and TAB, prepared statement per row in one transaction',
-    median(plainMs),
-    `import ${spread(importMs)}, plain import ${spread(plainMs)}`,
+    `better-sqlite3 reading the same file, split at LF and TAB, prepared statement of ${manyFaster ? `${PER_STATEMENT} rows` : 'one row'} per step in one transaction`,
+    Math.min(median(plainMs), median(plainManyMs)),
+    `import ${spread(importMs)}; plain import, one row per step ${spread(plainMs)}, ${PER_STATEMENT} rows per step ${spread(plainManyMs)}`,
     { ratio: 1.3 },
   );
   report(
@@ -208,7 +243,7 @@ export default async function run(): Promise<void> {
     median(importMs),
     'better-sqlite3 prepared statement per row in one transaction, same rows',
     median(loopMs),
-    `loop ${spread(loopMs)}; one bound JSON array took ${median(bareMs).toFixed(1)} ms`,
+    `loop ${spread(loopMs)}; ${PER_STATEMENT} rows per step ${spread(loopManyMs)} (ratio ${(median(importMs) / median(loopManyMs)).toFixed(2)}); one bound JSON array took ${median(bareMs).toFixed(1)} ms`,
   );
   await inChromium();
 }
