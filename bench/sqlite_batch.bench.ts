@@ -1,6 +1,6 @@
 // 20,000 rows through the platform's batch insert, against the plainest way
 // to insert them: in Node, better-sqlite3 with one prepared statement stepped
-// per row in one transaction; in the browser, bare SQLite WASM doing the same
+// in one transaction, per row or 64 rows a step, whichever is faster; in the browser, bare SQLite WASM doing the same
 // in a worker of the same page (the rows handed to it as the app's worker gets
 // them). The app's own per-row API in one transaction is printed beside.
 import BetterSqlite3 from 'better-sqlite3';
@@ -15,6 +15,8 @@ import { median, report, time } from './support/report';
 
 const ROWS = 20_000;
 const ROUNDS = 5;
+/** Rows a multi-row statement takes, as the platform's batch binds them in Node. */
+const PER_STATEMENT = 64;
 
 function rows(): Row[] {
   return Array.from({ length: ROWS }, (_, i) => ({
@@ -43,6 +45,7 @@ export default async function run(): Promise<void> {
     const batchRuns: number[] = [];
     const loopRuns: number[] = [];
     const bareRuns: number[] = [];
+    const manyRuns: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const a = await p.sqlite.openDatabase(`/databases/batch-${round}.sqlite`, { onCreate: (d) => d.execute(SCHEMA) });
       const b = await p.sqlite.openDatabase(`/databases/loop-${round}.sqlite`, { onCreate: (d) => d.execute(SCHEMA) });
@@ -58,15 +61,39 @@ export default async function run(): Promise<void> {
       });
       bareRuns.push(bareMs);
       bare.close();
+      const many = new BetterSqlite3(nodePath.join(folder, `many-${round}.sqlite`));
+      many.exec(SCHEMA);
+      const [manyMs] = await time(() => {
+        const columns = ['id', 'ident', 'name', 'state', 'lat'] as const;
+        const row = `(${columns.map(() => '?').join(', ')})`;
+        const insertMany = many.prepare(`INSERT INTO t (${columns.join(', ')}) VALUES ${Array(PER_STATEMENT).fill(row).join(', ')}`);
+        const insertOne = many.prepare(`INSERT INTO t (${columns.join(', ')}) VALUES ${row}`);
+        const args: unknown[] = new Array(PER_STATEMENT * columns.length);
+        many.transaction((all: Row[]) => {
+          let filled = 0;
+          for (const r of all) {
+            for (const c of columns) args[filled++] = r[c];
+            if (filled === args.length) {
+              insertMany.run(args);
+              filled = 0;
+            }
+          }
+          for (let at = 0; at < filled; at += columns.length) insertOne.run(args.slice(at, at + columns.length));
+        })(data);
+      });
+      manyRuns.push(manyMs);
+      many.close();
       await a.close();
       await b.close();
     }
+    // the faster of the two plain ways is the baseline
+    const manyFaster = median(manyRuns) < median(bareRuns);
     report(
       `node sqlite: 20000-row batch insert (median of ${ROUNDS})`,
       median(batchRuns),
-      'better-sqlite3 prepared statement in one transaction',
-      median(bareRuns),
-      `the app's per-row insert in one transaction ${median(loopRuns).toFixed(1)} ms`,
+      `better-sqlite3 prepared statement of ${manyFaster ? `${PER_STATEMENT} rows` : 'one row'} per step in one transaction`,
+      Math.min(median(bareRuns), median(manyRuns)),
+      `one row per step ${median(bareRuns).toFixed(1)} ms, ${PER_STATEMENT} rows per step ${median(manyRuns).toFixed(1)} ms; the app's per-row insert in one transaction ${median(loopRuns).toFixed(1)} ms`,
     );
   } finally {
     rmSync(folder, { recursive: true, force: true });
