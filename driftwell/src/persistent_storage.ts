@@ -36,6 +36,9 @@ export function legacySafeId(id: string): string {
   return safe;
 }
 
+/** The collections whose documents every ending task removes. */
+const trackedCollections: readonly string[] = [resumeDataCollection, pausedTasksCollection];
+
 /** The task id a stored document is about: a task's own, or that of the task it holds. */
 function ownerOf(json: JsonObject): unknown {
   const task = json['task'];
@@ -60,9 +63,43 @@ export class LocalStorePersistentStorage implements PersistentStorage {
   private readonly log = Logger.get('LocalStorePersistentStorage');
   private readonly store: Localstore;
   static readonly currentVersion = 1;
+  /**
+   * The document names that may be in the resume-data and paused-task
+   * collections: those found there by one listing, at the first removal, and
+   * every one written or read. Every task that ends removes both of its
+   * documents, which most tasks never had; a name not in here has no file,
+   * so its removal costs no file operation.
+   */
+  private readonly storedNames = new Map(trackedCollections.map((c) => [c, new Set<string>()]));
+  /** Settles with whether the listing went through; when not, every removal looks at the files. */
+  private listing: Promise<boolean> | null = null;
+  private initializing: Promise<void> = Promise.resolve();
 
   constructor() {
     this.store = Localstore.instance;
+  }
+
+  /** Notes that the id's document may exist from now on. */
+  private remember(collection: string, id: string): void {
+    this.storedNames.get(collection)?.add(safeId(id));
+  }
+
+  /** Lists the tracked collections once (after any migration of the store). */
+  private listStored(): Promise<boolean> {
+    this.listing ??= (async () => {
+      await this.initializing.catch(() => undefined);
+      const files = platform().files;
+      try {
+        for (const [collection, names] of this.storedNames) {
+          for (const entry of await files.list(this.store.utils.appPath(`/${collection}/`))) names.add(entry.name);
+        }
+        return true;
+      } catch (e) {
+        this.log.fine(`Could not list the stored documents; every removal looks at the files: ${e}`);
+        return false;
+      }
+    })();
+    return this.listing;
   }
 
   private doc(collection: string, id: string) {
@@ -74,6 +111,8 @@ export class LocalStorePersistentStorage implements PersistentStorage {
    * build stored under its old name is read when there is none under the new.
    */
   private async read(collection: string, id: string): Promise<JsonObject | null> {
+    // reading a missing document leaves an empty file
+    this.remember(collection, id);
     const json = await this.doc(collection, id).get();
     if (json) {
       if (ownerOf(json) === id) return json;
@@ -97,12 +136,22 @@ export class LocalStorePersistentStorage implements PersistentStorage {
 
   /** Deletes the document of the id, and the one an earlier build kept for it. */
   private async remove(collection: string, id: string): Promise<void> {
+    const safe = safeId(id);
+    const old = legacySafeId(id);
+    const names = this.storedNames.get(collection);
+    const known = names && (await this.listStored()) ? names : undefined;
+    // the file layer's listing leaves out names ending in ".part": those are always looked at
+    const listable = !safe.endsWith('.part') && !old.endsWith('.part');
+    if (known && listable && !known.has(safe) && !known.has(old)) return;
     await this.doc(collection, id).delete();
+    known?.delete(safe);
     const legacy = await this.legacyDoc(collection, id).catch(() => null);
     await legacy?.ref.delete();
+    if (legacy) known?.delete(old);
   }
 
   async storePausedTask(task: Task): Promise<void> {
+    this.remember(pausedTasksCollection, task.taskId);
     this.doc(pausedTasksCollection, task.taskId).set(task.toJson());
   }
 
@@ -129,6 +178,7 @@ export class LocalStorePersistentStorage implements PersistentStorage {
   }
 
   async storeResumeData(resumeData: ResumeData): Promise<void> {
+    this.remember(resumeDataCollection, resumeData.taskId);
     this.doc(resumeDataCollection, resumeData.taskId).set(resumeData.toJson());
   }
 
@@ -163,7 +213,12 @@ export class LocalStorePersistentStorage implements PersistentStorage {
   }
 
   /** Checks the stored version; a fresh store takes the collections an older install kept in the documents directory. */
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    this.initializing = this.checkVersion();
+    return this.initializing;
+  }
+
+  private async checkVersion(): Promise<void> {
     const versionDoc = this.store.collection(metaDataCollection).doc(metaDataDocument);
     const stored = (await versionDoc.get())?.['version'];
     const version = typeof stored === 'number' ? stored : 0;

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Localstore } from '../../../driftwell/src/localstore/localstore';
 import { TaskStatus } from '../../../driftwell/src/enums';
 import { ResumeData, TaskRecord } from '../../../driftwell/src/models';
@@ -31,6 +31,12 @@ afterEach(async () => {
 
 function pausable(taskId: string, group = 'g'): Task {
   return Task.createFromJson({ url: 'http://h/f', taskId, group, allowPause: true, updates: 1, taskType: 'DownloadTask' });
+}
+
+/** The paused task and resume data of "r/1". */
+async function storeBoth(storage: LocalStorePersistentStorage): Promise<void> {
+  await storage.storePausedTask(pausable('r/1'));
+  await storage.storeResumeData(new ResumeData(pausable('r/1'), '/temporary/r.part', 3, null));
 }
 
 describe('safe document ids', () => {
@@ -192,6 +198,76 @@ describe('LocalStorePersistentStorage', () => {
     writeFileSync(real('support', 'driftwellPausedTasks', 'x'), '{"url":"u"}');
     writeFileSync(real('support', 'driftwellPausedTasks', 'y'), JSON.stringify(pausable('y').toJson()));
     expect((await freshStorage().retrieveAllPausedTasks()).map((t) => t.taskId)).toEqual(['y']);
+  });
+
+  it('removing the documents of tasks that never had any costs no file operation once the collections are listed', async () => {
+    const storage = freshStorage();
+    await storage.removeResumeData('first');
+    const files = env.platform.files;
+    const calls = (['delete', 'exists', 'readBytes', 'writeBytes', 'list', 'stat'] as const).map((m) => vi.spyOn(files, m));
+    for (const id of ['1', '2', 'a/b']) {
+      await storage.removeResumeData(id);
+      await storage.removePausedTask(id);
+    }
+    await Localstore.instance.whenIdle();
+    expect(calls.map((c) => c.mock.calls.length)).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    [
+      'stored in an earlier run',
+      async () => {
+        await storeBoth(freshStorage());
+        await Localstore.instance.whenIdle();
+        return freshStorage();
+      },
+    ],
+    [
+      'stored in this run, before the first removal',
+      async () => {
+        const storage = freshStorage();
+        await storeBoth(storage);
+        return storage;
+      },
+    ],
+    [
+      'stored in this run, after the first removal',
+      async () => {
+        const storage = freshStorage();
+        await storage.removeResumeData('other');
+        await storeBoth(storage);
+        return storage;
+      },
+    ],
+    [
+      'written by an earlier build under its old name',
+      async () => {
+        mkdirSync(real('support', 'driftwellResumeData'), { recursive: true });
+        mkdirSync(real('support', 'driftwellPausedTasks'), { recursive: true });
+        writeFileSync(real('support', 'driftwellResumeData', 'r_1'), JSON.stringify(new ResumeData(pausable('r/1'), '/temporary/r.part', 3, null).toJson()));
+        writeFileSync(real('support', 'driftwellPausedTasks', 'r_1'), JSON.stringify(pausable('r/1').toJson()));
+        return freshStorage();
+      },
+    ],
+  ])('removes the documents of a task %s, with their files', async (_, arrange) => {
+    const storage = await arrange();
+    await Localstore.instance.whenIdle();
+    const names = () => ['driftwellResumeData', 'driftwellPausedTasks'].flatMap((dir) => readdirSync(real('support', dir)));
+    expect(names()).toHaveLength(2);
+    await storage.removeResumeData('r/1');
+    await storage.removePausedTask('r/1');
+    await Localstore.instance.whenIdle();
+    expect(names()).toEqual([]);
+    expect(await storage.retrieveResumeData('r/1')).toBeNull();
+  });
+
+  it('removes the empty file that reading missing resume data leaves', async () => {
+    const storage = freshStorage();
+    await storage.removeResumeData('other');
+    expect(await storage.retrieveResumeData('9')).toBeNull();
+    expect(existsSync(real('support', 'driftwellResumeData', '9'))).toBe(true);
+    await storage.removeResumeData('9');
+    expect(existsSync(real('support', 'driftwellResumeData', '9'))).toBe(false);
   });
 
   it('keeps paused tasks, resume data and records across a restart', async () => {
