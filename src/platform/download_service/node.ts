@@ -88,7 +88,17 @@ export class NodeServiceFiles implements ServiceFiles {
   }
 
   async remove(path: string): Promise<void> {
-    await fs.rm(this.files.realPath(path), { recursive: true, force: true });
+    const real = this.files.realPath(path);
+    // nearly always a file (a journal entry, a partial file) or nothing: one unlink,
+    // where a recursive rm would look at the path before it unlinks
+    try {
+      await fs.unlink(real);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return;
+      if (code !== 'EISDIR' && code !== 'EPERM') throw e;
+      await fs.rm(real, { recursive: true, force: true });
+    }
   }
 
   async list(dir: string): Promise<string[]> {
