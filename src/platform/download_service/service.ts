@@ -109,10 +109,20 @@ interface Job {
   ended: Promise<void>;
 }
 
-/** The journal work of one entry file: the end of its chain. */
+/** The journal work of one entry file. */
 interface JournalLane {
+  /** The end of the entry's file work so far: its writes and its removal, one after the other. */
   tail: Promise<void>;
+  /** The newest text asked for that no write has taken yet; none when nothing waits. */
+  text: string | null;
+  /** Whether the entry waits in the queue of writes. */
+  queued: boolean;
+  /** Whether a file of the entry may be on disk: a write of it has begun, or the entry was found there. */
+  onDisk: boolean;
 }
+
+/** Entry writes under way at once; the others wait, and each takes the newest text of its entry when its turn comes. */
+const journalWritesAtOnce = 1;
 
 /** The partial file of a failed transfer, kept for the engine's retry. */
 interface Retained {
@@ -321,6 +331,10 @@ export class DownloadService {
    * others.
    */
   private readonly journalLanes = new Map<string, JournalLane>();
+  /** The entries whose text waits for a write, in the order they first asked. */
+  private readonly journalQueue: string[] = [];
+  private journalWrites = 0;
+  private journalWriteLimit = journalWritesAtOnce;
   /**
    * The entries whose next text may have been left at ".new" (a write that
    * failed, an entry taken up from there): only their ending removes that
@@ -368,7 +382,9 @@ export class DownloadService {
     this.waiting.length = 0;
     const ending = [...this.running].map((job) => this.stop(job, 'dispose'));
     await Promise.all(ending);
-    // the journal stays as it is, for the next run to take the tasks up
+    // the journal stays as it is, for the next run to take the tasks up: every text waiting is written now
+    this.journalWriteLimit = Infinity;
+    this.pumpJournal();
     await Promise.all([...this.journalLanes.values()].map((lane) => lane.tail));
     this.port?.removeEventListener('close', this.onPortClose);
     this.endpoint.detach();
@@ -926,20 +942,53 @@ export class DownloadService {
 
   // ---- the journal
 
-  /** Runs journal work on an entry file after the work asked for on it before. */
-  private onLane(name: string, work: () => Promise<void>): Promise<void> {
+  private lane(name: string): JournalLane {
     let lane = this.journalLanes.get(name);
     if (!lane) {
-      lane = { tail: Promise.resolve() };
+      lane = { tail: Promise.resolve(), text: null, queued: false, onDisk: false };
       this.journalLanes.set(name, lane);
     }
-    const own = lane;
-    const done = own.tail.then(work);
-    own.tail = done;
+    return lane;
+  }
+
+  /** Runs file work on an entry after the work asked for on it before; the entry is forgotten once it has nothing left. */
+  private onLane(name: string, work: (lane: JournalLane) => Promise<void>): Promise<void> {
+    const lane = this.lane(name);
+    const done = lane.tail.then(() => work(lane));
+    lane.tail = done;
     void done.then(() => {
-      if (own.tail === done && this.journalLanes.get(name) === own) this.journalLanes.delete(name);
+      if (lane.tail === done && !lane.queued && lane.text === null && !lane.onDisk && this.journalLanes.get(name) === lane) this.journalLanes.delete(name);
     });
     return done;
+  }
+
+  /**
+   * Starts the entry writes waiting, as many at once as allowed. A write
+   * takes its entry's newest text when it begins: a text asked for while an
+   * older one still waited replaces it, and an entry whose task ends before
+   * its write begins is never written.
+   */
+  private pumpJournal(): void {
+    while (this.journalWrites < this.journalWriteLimit && this.journalQueue.length > 0) {
+      const name = this.journalQueue.shift()!;
+      const lane = this.journalLanes.get(name);
+      if (!lane?.queued) continue;
+      lane.queued = false;
+      this.journalWrites++;
+      void this.onLane(name, async () => {
+        const text = lane.text;
+        lane.text = null;
+        if (text === null) return;
+        lane.onDisk = true;
+        await this.files.writeText(journalPathOf(name), text).catch((e) => {
+          this.journalsWithNew.add(name);
+          log.warning(`Could not write the journal entry ${name}; it will not survive a restart: ${errorText(e)}`);
+        });
+      }).finally(() => {
+        this.journalWrites--;
+        this.pumpJournal();
+      });
+    }
   }
 
   /** Writes the job's journal entry (after the journal work asked for before on it). */
@@ -954,13 +1003,13 @@ export class DownloadService {
       lastModified: job.lastModified,
       bytes,
     };
-    const text = JSON.stringify(entry);
-    void this.onLane(name, async () => {
-      await this.files.writeText(journalPathOf(name), text).catch((e) => {
-        this.journalsWithNew.add(name);
-        log.warning(`Could not write the journal entry of taskId ${job.id}; it will not survive a restart: ${errorText(e)}`);
-      });
-    });
+    const lane = this.lane(name);
+    lane.text = JSON.stringify(entry);
+    if (!lane.queued) {
+      lane.queued = true;
+      this.journalQueue.push(name);
+    }
+    this.pumpJournal();
   }
 
   /**
@@ -971,12 +1020,16 @@ export class DownloadService {
     if (this.disposed) return Promise.resolve();
     const name = safeName(job.id)!;
     const path = journalPathOf(name);
-    return this.onLane(name, async () => {
+    return this.onLane(name, async (lane) => {
       // a newer job of the same task has its own entry by now
       const held = this.jobs.get(job.id);
       if (held && held !== job) return;
+      // a write not begun yet is not needed any more
+      lane.text = null;
       const withNew = this.journalsWithNew.delete(name);
-      await Promise.all([this.removeQuietly(path), withNew ? this.removeQuietly(`${path}.new`) : undefined]);
+      const onDisk = lane.onDisk;
+      lane.onDisk = false;
+      await Promise.all([onDisk ? this.removeQuietly(path) : undefined, withNew ? this.removeQuietly(`${path}.new`) : undefined]);
     });
   }
 
@@ -1028,6 +1081,7 @@ export class DownloadService {
       // the entry read stays until it is written again below, so that a kill meanwhile loses nothing
       kept.add(found);
       if (found.endsWith('.new')) this.journalsWithNew.add(base);
+      this.lane(base).onDisk = true;
     }
     for (const name of names) {
       if (name.endsWith('.paused') || kept.has(name)) continue;

@@ -108,6 +108,19 @@ describe('the journal', () => {
     await until(() => completed('slow'), 'the slow task to complete');
   });
 
+  it('never writes nor removes the entry of a task that ends before its write had its turn', async () => {
+    let release!: () => void;
+    held.set('slow', new Promise<void>((r) => (release = r)));
+    await enqueue('slow');
+    await enqueue('quick');
+    await until(() => completed('quick'), 'the quick task to complete');
+    expect(calls.filter((c) => taskIdOf(c) === 'quick')).toEqual([]);
+    release();
+    await until(() => completed('slow'), 'the slow task to complete');
+    // the slow task's entry: the write that was held, then its removal; its newer text, still waiting then, was no longer needed
+    expect(calls.filter((c) => taskIdOf(c) === 'slow').map((c) => c.split(' ')[0])).toEqual(['write', 'remove']);
+  });
+
   it.each([
     ['whose writes all went through', false, ['.job']],
     ['of which a write failed', true, ['.job', '.job.new']],
