@@ -181,14 +181,26 @@ describe('the moving map in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('opened while the start-up still readies its renderer, the map is drawn on that one: no second renderer is made', async () => {
-    // The renderer cannot finish readying while its workers' script is held back.
+  /** Holds back maplibre's worker script, without which the renderer readied at start-up cannot finish; resolves to its release. */
+  async function holdWorkerScript(): Promise<() => Promise<void>> {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const answered: Promise<void>[] = [];
     await context.route('**/maplibre-gl-worker*', (route) => {
       answered.push(held.then(() => route.continue()));
     });
+    return async () => {
+      release();
+      await Promise.all(answered);
+      await context.unroute('**/maplibre-gl-worker*');
+    };
+  }
+
+  let countingContexts = false;
+  /** From the next load on, the page counts the WebGL contexts it makes. */
+  async function countGlContexts(): Promise<void> {
+    if (countingContexts) return;
+    countingContexts = true;
     await page.addInitScript(() => {
       const w = window as unknown as { glContexts: number };
       w.glContexts = 0;
@@ -203,6 +215,11 @@ describe('the moving map in Chromium', () => {
         return made;
       } as typeof getContext;
     });
+  }
+
+  it('opened while the start-up still readies its renderer, the map is drawn on that one: no second renderer is made', async () => {
+    await countGlContexts();
+    const release = await holdWorkerScript();
     try {
       await page.reload();
       await startApp();
@@ -211,15 +228,31 @@ describe('the moving map in Chromium', () => {
       await page.getByRole('button', { name: 'Map' }).click();
       await page.getByRole('heading', { name: 'Map' }).waitFor();
     } finally {
-      release();
-      await Promise.all(answered);
-      await context.unroute('**/maplibre-gl-worker*');
+      await release();
     }
     await page.waitForFunction(() => window.mapHarness.mapShown(), null, { timeout: 30_000 });
     await page.evaluate(() => window.mapHarness.idle());
     expect(await page.evaluate(() => (window as unknown as { glContexts: number }).glContexts)).toBe(1);
     expect((await page.evaluate(() => window.mapHarness.camera())).zoom).toBe(4);
     expect(isVfrTint(await chartPatch(await screenshot('nav-map-opened-while-warming')))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('a renderer that cannot finish readying does not hold the map back', async () => {
+    await countGlContexts();
+    const release = await holdWorkerScript();
+    try {
+      await page.reload();
+      await startApp();
+      await page.getByRole('button', { name: 'Map' }).click();
+      await page.getByRole('heading', { name: 'Map' }).waitFor();
+      await page.waitForFunction(() => window.mapHarness.mapShown(), null, { timeout: 30_000 });
+      expect(await page.evaluate(() => (window as unknown as { glContexts: number }).glContexts)).toBe(1);
+    } finally {
+      await release();
+    }
+    await page.evaluate(() => window.mapHarness.idle());
+    expect(isVfrTint(await chartPatch(await screenshot('nav-map-warm-up-never-finished')))).toBe(true);
     expect(errors).toEqual([]);
   });
 

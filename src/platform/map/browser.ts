@@ -180,6 +180,8 @@ interface Spare {
 }
 
 let spare: Spare | null = null;
+/** How long a view waits at most for the spare it took over to finish warming. */
+const TAKEN_SPARE_WAIT_LIMIT_MS = 3000;
 let warmedUp: Promise<void> | null = null;
 
 function takeSpare(): Spare | null {
@@ -258,14 +260,17 @@ function warmUpOnce(): Promise<void> {
   }
   return new Promise((resolve) => {
     let dropped = false;
+    let finishing = false;
     let waiting: (() => void) | null = null;
     const entry: Spare = {
       element,
       map,
       ready: false,
       whenReady(action) {
-        if (entry.ready) action();
-        else waiting = action;
+        if (entry.ready) return action();
+        waiting = action;
+        // A warm-up that cannot finish (its workers never start, say) does not hold the view back for longer.
+        setTimeout(() => finish(false), TAKEN_SPARE_WAIT_LIMIT_MS);
       },
       drop() {
         dropped = true;
@@ -273,12 +278,16 @@ function warmUpOnce(): Promise<void> {
         resolve();
       },
     };
-    spare = entry;
-    map.once('idle', () => {
-      if (dropped) return;
-      for (const id of WARM_UP_LAYERS) map.removeLayer(id);
-      for (const id of WARM_UP_SOURCES) map.removeSource(id);
-      void gpuFinished(map.getCanvas()).then(() => {
+    const finish = (waitForGpu: boolean): void => {
+      if (dropped || finishing) return;
+      finishing = true;
+      try {
+        for (const id of WARM_UP_LAYERS) if (map.getLayer(id)) map.removeLayer(id);
+        for (const id of WARM_UP_SOURCES) if (map.getSource(id)) map.removeSource(id);
+      } catch (e) {
+        logger.warning(`The map warm-up could not be cleared: ${e}`);
+      }
+      void (waitForGpu ? gpuFinished(map.getCanvas()) : Promise.resolve()).then(() => {
         if (dropped) return;
         entry.ready = true;
         resolve();
@@ -286,7 +295,9 @@ function warmUpOnce(): Promise<void> {
         waiting = null;
         action?.();
       });
-    });
+    };
+    spare = entry;
+    map.once('idle', () => finish(true));
   });
 }
 
