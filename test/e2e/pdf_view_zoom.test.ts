@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DENSE_CHART_FINE_PRINT } from '../../dataservice/generators/dense_chart';
 import { launchBrowser, PHONE } from './support/chromium';
+import { holdAnimationFrames } from './support/frames';
 import { collectPageErrors, openHarness } from './support/pages';
 import { luminanceRange } from './support/pixels';
 import { doubleTap, drag, pinch, swipe } from './support/touch';
@@ -129,6 +130,28 @@ describe('zooming the chart PDF view', () => {
     expect(lightest).toBeGreaterThan(200);
     await screenshot('pdf-view-zoom-6x');
     expect((await events()).filter((e) => e[0] !== 'created' && e[0] !== 'render')).toEqual([]);
+  });
+
+  it('the dense chart is drawn, and drawn again sharp after a pinch, with no animation frame', async () => {
+    // The page gets no animation frame from before the chart opens until the sharp part is there.
+    const release = await holdAnimationFrames(page);
+    try {
+      await mount('/documents/2501/dense.pdf');
+      await page.waitForFunction(() => [...document.querySelectorAll('[data-page="1"] canvas')].some((c) => (c as HTMLCanvasElement).width > 0));
+      await pinch(cdp, 195, 420, 40, 240);
+      await sharpDrawn(6);
+    } finally {
+      await release();
+    }
+    // Drawn whole: the chart's ink is on it.
+    const inked = await page.evaluate(() => {
+      const c = document.querySelector('canvas[data-detail]') as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! < 300) dark++;
+      return dark / (c.width * c.height);
+    });
+    expect(inked).toBeGreaterThan(0.001);
   });
 
   it('a double tap zooms in about the tapped point, and a double tap when zoomed goes back to fit width', async () => {
