@@ -916,9 +916,9 @@ class PdfPager implements PdfViewController {
  * the first slice starts at once and each later one after a yield to the
  * event loop, so touches and frames still come in between slices. (pdf.js
  * has no setting for it; without the task's field a drawing keeps waiting
- * for frames, as before.)
+ * for frames, as before.) Exported for measurements against the view.
  */
-function drawWithoutFrames(task: RenderTask): void {
+export function drawWithoutFrames(task: RenderTask): void {
   const internal = (task as unknown as { _internalRenderTask?: { _useRequestAnimationFrame?: unknown } })._internalRenderTask;
   if (typeof internal?._useRequestAnimationFrame !== 'boolean') return;
   internal._useRequestAnimationFrame = false;

@@ -10,7 +10,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { ApproachChartsBloc } from '../../../src/blocs/approach_charts_bloc';
 import type { ChartMessage } from '../../../src/ui/approach_charts/airport_page';
 import { ChartPdfView } from '../../../src/ui/approach_charts/chart_area';
-import { openPdfDocument, PdfView } from '../../../src/ui/approach_charts/pdf_view';
+import { drawWithoutFrames, openPdfDocument, PdfView } from '../../../src/ui/approach_charts/pdf_view';
 import { AppValuesProvider, type AppValues } from '../../../src/ui/providers';
 import { appTheme } from '../../../src/ui/theme';
 
@@ -68,9 +68,11 @@ const harness = {
   /**
    * Plain pdf.js doing what the view does to show a page: the file read, the
    * document opened with the view's settings, its first page drawn at
-   * `scale` into a bare canvas. Milliseconds taken.
+   * `scale` into a bare canvas (`atOnce`: the drawing started, and each slice
+   * of it continued, without waiting for an animation frame, as the view
+   * draws). Milliseconds taken.
    */
-  async bareOpenAndDraw(path: string, scale: number): Promise<number> {
+  async bareOpenAndDraw(path: string, scale: number, atOnce: boolean): Promise<number> {
     const start = performance.now();
     const doc = await openPdfDocument(await platform().files.readBytes(path));
     const page = await doc.getPage(1);
@@ -78,7 +80,9 @@ const harness = {
     const viewport = page.getViewport({ scale });
     canvas.width = Math.floor(viewport.width);
     canvas.height = Math.floor(viewport.height);
-    await page.render({ canvas, viewport }).promise;
+    const task = page.render({ canvas, viewport });
+    if (atOnce) drawWithoutFrames(task);
+    await task.promise;
     const ms = performance.now() - start;
     canvas.width = 0;
     await doc.destroy();
@@ -89,8 +93,8 @@ const harness = {
    * the part of `width` x `height` canvas pixels from (x, y) at `scale`, into
    * a bare canvas. With `again`, the document of the last call stays open and
    * its page has been drawn this way before (warm caches, as for a second
-   * zoom); else a document just opened and drawn once at fit width. Returns
-   * the milliseconds the part took.
+   * zoom); else a document just opened and drawn once at fit width.
+   * `atOnce` as for `bareOpenAndDraw`. Returns the milliseconds the part took.
    */
   async bareDrawPart(
     path: string,
@@ -98,6 +102,7 @@ const harness = {
     scale: number,
     part: { x: number; y: number; width: number; height: number },
     again: boolean,
+    atOnce: boolean,
   ): Promise<number> {
     if (!again || bareShown?.path !== path) {
       await bareShown?.doc.destroy();
@@ -115,10 +120,39 @@ const harness = {
     canvas.width = part.width;
     canvas.height = part.height;
     const start = performance.now();
-    await bareShown.page.render({ canvas, viewport: bareShown.page.getViewport({ scale, offsetX: -part.x, offsetY: -part.y }) }).promise;
+    const task = bareShown.page.render({ canvas, viewport: bareShown.page.getViewport({ scale, offsetX: -part.x, offsetY: -part.y }) });
+    if (atOnce) drawWithoutFrames(task);
+    await task.promise;
     const ms = performance.now() - start;
     canvas.width = 0;
     return ms;
+  },
+  /**
+   * How many of the pixels of the view's canvas `selector` differ from plain
+   * pdf.js drawing the first page of `path` at `scale` from (x, y) into a bare
+   * canvas of the same size, as a fraction: shows that a measurement against
+   * the view draws the same page, part, scale and device pixels.
+   */
+  async differenceFromView(path: string, selector: string, scale: number, x: number, y: number): Promise<number> {
+    const shown = document.querySelector(selector) as HTMLCanvasElement;
+    const doc = await openPdfDocument(await platform().files.readBytes(path));
+    try {
+      const page = await doc.getPage(1);
+      const canvas = document.createElement('canvas');
+      canvas.width = shown.width;
+      canvas.height = shown.height;
+      await page.render({ canvas, viewport: page.getViewport({ scale, offsetX: -x, offsetY: -y }) }).promise;
+      const read = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      const [a, b] = [read(shown), read(canvas)];
+      canvas.width = 0;
+      let differing = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        if (Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!) > 6) differing++;
+      }
+      return differing / (a.length / 4);
+    } finally {
+      await doc.destroy();
+    }
   },
   async writePdf(path: string, pages: number): Promise<void> {
     await platform().files.writeBytes(path, await makePdf(pages));
