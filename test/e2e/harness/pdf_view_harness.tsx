@@ -13,6 +13,8 @@ import { ChartPdfView } from '../../../src/ui/approach_charts/chart_area';
 import { drawWithoutFrames, openPdfDocument, PdfView } from '../../../src/ui/approach_charts/pdf_view';
 import { AppValuesProvider, type AppValues } from '../../../src/ui/providers';
 import { appTheme } from '../../../src/ui/theme';
+import { TurnedView } from '../../../src/ui/turned_view';
+import '../../../src/styles.css';
 
 setPlatform(createBrowserPlatform());
 
@@ -184,11 +186,15 @@ const harness = {
   async writeBytes(path: string, text: string): Promise<void> {
     await platform().files.writeBytes(path, new TextEncoder().encode(text));
   },
-  mount(path: string, defaultPage: number, nightMode: boolean): void {
+  /** The view as `mount` shows it, inside the app's root, which turns the view on a phone on its side. */
+  mountTurned(path: string): void {
+    harness.mount(path, 0, false, true);
+  },
+  mount(path: string, defaultPage: number, nightMode: boolean, turned = false): void {
     events.length = 0;
     times.length = 0;
     mounted++;
-    root.render(
+    const view = (
       <PdfView
         key={mounted}
         filePath={path}
@@ -199,8 +205,9 @@ const harness = {
         onPageChanged={(p, n) => record(['page', p, n])}
         onError={(e) => record(['error', String(e)])}
         onPageError={(p, e) => record(['pageError', p, String(e)])}
-      />,
+      />
     );
+    root.render(turned ? <TurnedView key={mounted}>{view}</TurnedView> : view);
   },
   /**
    * The chart viewer's PDF view (with its spinner and error text) of a chart
