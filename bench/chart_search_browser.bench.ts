@@ -48,6 +48,7 @@ export default async function run(): Promise<void> {
   const { context, profileDir } = await launchPersistent();
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => { if (m.text().startsWith('TIMING')) console.log(m.text()); });
     const open = async () => {
       await page.goto(`${url}/test/e2e/harness/chart_search.html`);
       await page.waitForFunction(() => document.title === 'ready');

@@ -77,6 +77,9 @@ const FEW_ROWS = 500;
 
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+/** A table's row count and largest id (`n`, `m` of a row read), as one text. */
+const rowSetOf = (row: Record<string, unknown> | undefined): string => `${row?.['n']}:${row?.['m']}`;
+
 /** The columns the index reads per row, in this order (the version is the one asked for). */
 const COLUMNS = ['id', 'ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'urlSnippet', 'downloadState', 'taskId'] as const;
 const [ID, IDENT, US_STATE, CITY, AIRPORT, CHART_CODE, CHART_NAME, CHANGE_DATE, FILE_NAME, URL_SNIPPET, DOWNLOAD_STATE, TASK_ID] = COLUMNS.map((_, i) => i) as number[] as [
@@ -256,8 +259,14 @@ export class ChartSearchIndex {
 
   static readonly columns = COLUMNS;
 
-  /** The statement that reads a version's rows for the index: one JSON array of rows, each an array of `columns`. */
-  static readonly query = `SELECT json_group_array(json_array(${COLUMNS.join(', ')})) AS rows FROM charts WHERE version = ?`;
+  /**
+   * The statement that reads a version's rows for the index: one JSON array
+   * of rows, each an array of `columns`, with the connection's count of
+   * changes and the table's row count and largest id.
+   */
+  static readonly query =
+    `SELECT total_changes() AS changes, COUNT(*) AS n, MAX(id) AS m, ` +
+    `(SELECT json_group_array(json_array(${COLUMNS.join(', ')})) FROM charts WHERE version = ?) AS rows FROM charts`;
 
   /** The statement whose answer changes whenever rows come or go. */
   static readonly rowSetQuery = 'SELECT COUNT(*) AS n, MAX(id) AS m FROM charts';
@@ -607,12 +616,10 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   private async readSearchIndex(version: string, database: Database): Promise<ChartSearchIndex | null> {
     try {
-      // Counted first: a change made while the rows are read makes what was read with them count as old.
-      const changes = await this.changesMade(database);
-      const rowSet = await this.rowSet(database);
+      // One statement: the rows, and the count of changes and the row set they belong to, with no change between.
       const [row] = await database.rawQuery(ChartSearchIndex.query, [version]);
       const rows = JSON.parse(String(row?.['rows'] ?? '[]')) as unknown[][];
-      return new ChartSearchIndex(version, rows, database, changes, rowSet);
+      return new ChartSearchIndex(version, rows, database, Number(row?.['changes'] ?? -1), rowSetOf(row));
     } catch (e) {
       this.logger.warning(`Could not read the rows to search: ${e}`);
       return null;
@@ -707,18 +714,26 @@ export class ApproachChartsBloc extends ChangeNotifier {
    */
   private async presentStates(index: ChartSearchIndex, groups: readonly RowGroup[], places: readonly number[] = []): Promise<ReadonlyMap<number, RowState> | null> {
     const database = index.database;
-    const changes = await this.changesMade(database);
-    if (changes === index.changes) return index.states;
-    if ((await this.rowSet(database)) !== index.rowSet) {
+    if ((await this.changesMade(database)) === index.changes) return index.states;
+    const ids = index.idsOf(groups, places);
+    const few = ids.length <= FEW_ROWS;
+    // The row set and the states in one statement, so that no change comes between them.
+    const [row] = await database.rawQuery(
+      `SELECT total_changes() AS changes, COUNT(*) AS n, MAX(id) AS m, (SELECT json_group_array(json_array(id, downloadState, taskId)) FROM charts WHERE ${few ? 'id IN (SELECT value FROM json_each(?))' : 'version = ?'}) AS states FROM charts`,
+      [few ? JSON.stringify(ids) : index.version],
+    );
+    if (rowSetOf(row) !== index.rowSet) {
       this.forgetSearchIndex();
       void this.prepareSearchIndex();
       return null;
     }
-    const ids = index.idsOf(groups, places);
-    if (ids.length <= FEW_ROWS) return this.statesOfRows(database, ids);
-    index.states = await this.statesOfVersion(database, index.version);
-    index.changes = changes;
-    return index.states;
+    const states = new Map<number, RowState>();
+    for (const r of JSON.parse(String(row?.['states'] ?? '[]')) as unknown[][]) states.set(Number(r[0]), stateOf(r[1], r[2]));
+    if (few) return states;
+    // Every row's: good for the searches after, until the next change.
+    index.states = states;
+    index.changes = Number(row?.['changes'] ?? -1);
+    return states;
   }
 
   /** How many rows the connection has inserted, updated or deleted since it opened. */
@@ -730,24 +745,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
   /** The table's row count and largest id, as one text. */
   private async rowSet(database: Database): Promise<string> {
     const [row] = await database.rawQuery(ChartSearchIndex.rowSetQuery);
-    return `${row?.['n']}:${row?.['m']}`;
-  }
-
-  /** The download state and task id of rows, as they are now; rows that have gone are missing. */
-  private async statesOfRows(database: Database, ids: readonly number[]): Promise<Map<number, RowState>> {
-    const states = new Map<number, RowState>();
-    if (ids.length === 0) return states;
-    const rows = await database.rawQuery('SELECT id, downloadState, taskId FROM charts WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
-    for (const r of rows) states.set(Number(r['id']), stateOf(r['downloadState'], r['taskId']));
-    return states;
-  }
-
-  /** The download state and task id of every row of a version, read as one JSON text. */
-  private async statesOfVersion(database: Database, version: string): Promise<Map<number, RowState>> {
-    const [row] = await database.rawQuery('SELECT json_group_array(json_array(id, downloadState, taskId)) AS rows FROM charts WHERE version = ?', [version]);
-    const states = new Map<number, RowState>();
-    for (const r of JSON.parse(String(row?.['rows'] ?? '[]')) as unknown[][]) states.set(Number(r[0]), stateOf(r[1], r[2]));
-    return states;
+    return rowSetOf(row);
   }
 
   /** The rows of the active version may have been replaced: the index is read again. */

@@ -81,6 +81,7 @@ const nextPaint = () =>
 async function type(text: string): Promise<{ resultsMs: number; listMs: number; paintedMs: number; items: number; rows: number }> {
   const b = bloc!;
   const began = performance.now();
+  if (text === 'FIE' && !(window as any).__t) { (window as any).__t = 1; console.log(`TIMING type FIE at ${((began + performance.timeOrigin) % 100000).toFixed(0)}`); }
   const before = b.searchResults;
   let shown: Promise<void> = Promise.resolve();
   let resultsMs = 0;
