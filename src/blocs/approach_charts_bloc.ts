@@ -77,6 +77,13 @@ const FEW_ROWS = 500;
 
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+/**
+ * The chart table's row count and largest id, as `n` and `m`: each alone in
+ * its own select, where SQLite counts the table's pages and looks up its last
+ * row instead of reading every row.
+ */
+const ROW_SET = '(SELECT COUNT(*) FROM charts) AS n, (SELECT MAX(id) FROM charts) AS m';
+
 /** A table's row count and largest id (`n`, `m` of a row read), as one text. */
 const rowSetOf = (row: Record<string, unknown> | undefined): string => `${row?.['n']}:${row?.['m']}`;
 
@@ -265,11 +272,10 @@ export class ChartSearchIndex {
    * changes and the table's row count and largest id.
    */
   static readonly query =
-    `SELECT total_changes() AS changes, COUNT(*) AS n, MAX(id) AS m, ` +
-    `(SELECT json_group_array(json_array(${COLUMNS.join(', ')})) FROM charts WHERE version = ?) AS rows FROM charts`;
+    `SELECT total_changes() AS changes, ${ROW_SET}, (SELECT json_group_array(json_array(${COLUMNS.join(', ')})) FROM charts WHERE version = ?) AS rows`;
 
   /** The statement whose answer changes whenever rows come or go. */
-  static readonly rowSetQuery = 'SELECT COUNT(*) AS n, MAX(id) AS m FROM charts';
+  static readonly rowSetQuery = `SELECT ${ROW_SET}`;
 
   /**
    * The airports whose ident is `text` or `k`, and, in name order, those
@@ -719,7 +725,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
     const few = ids.length <= FEW_ROWS;
     // The row set and the states in one statement, so that no change comes between them.
     const [row] = await database.rawQuery(
-      `SELECT total_changes() AS changes, COUNT(*) AS n, MAX(id) AS m, (SELECT json_group_array(json_array(id, downloadState, taskId)) FROM charts WHERE ${few ? 'id IN (SELECT value FROM json_each(?))' : 'version = ?'}) AS states FROM charts`,
+      `SELECT total_changes() AS changes, ${ROW_SET}, (SELECT json_group_array(json_array(id, downloadState, taskId)) FROM charts WHERE ${few ? 'id IN (SELECT value FROM json_each(?))' : 'version = ?'}) AS states`,
       [few ? JSON.stringify(ids) : index.version],
     );
     if (rowSetOf(row) !== index.rowSet) {
