@@ -29,7 +29,8 @@ interface Typed {
 }
 
 declare const chartSearch: {
-  start(url: string): Promise<{ startUpMs: number; rows: number }>;
+  start(url: string): Promise<{ startUpMs: number }>;
+  rowCount(): Promise<number>;
   settled(): Promise<void>;
   type(text: string): Promise<Typed>;
 };
@@ -63,7 +64,8 @@ export default async function run(): Promise<void> {
     await open();
     const first = await page.evaluate(async (u) => {
       const started = await chartSearch.start(u);
-      return { ...started, typed: await chartSearch.type('FIE') };
+      const typed = await chartSearch.type('FIE');
+      return { ...started, typed, rows: await chartSearch.rowCount() };
     }, service.url);
     if (first.typed.items === 0) throw new Error('Nothing found for FIE after start-up');
 

@@ -58,20 +58,18 @@ function likeCase(text: string): string {
   return text.replace(/[a-z]+/g, (m) => m.toUpperCase());
 }
 
-/** The columns of a chart row that never change while the row lives. */
-const FIXED_COLUMNS = ['id', 'ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'version', 'urlSnippet'] as const;
-
-type FixedFields = { readonly [K in (typeof FIXED_COLUMNS)[number]]: K extends 'id' ? number : string };
-
 /** A row's download state and task id, as a search reads them. */
 export interface RowState {
   readonly downloadState: DownloadState;
   readonly taskId: string;
 }
 
+function downloadStateOf(index: unknown): DownloadState {
+  return typeof index === 'number' && DownloadState.values[index] ? DownloadState.values[index] : DownloadState.unknown;
+}
+
 function stateOf(index: unknown, taskId: unknown): RowState {
-  const downloadState = typeof index === 'number' && DownloadState.values[index] ? DownloadState.values[index] : DownloadState.unknown;
-  return { downloadState, taskId: typeof taskId === 'string' ? taskId : '' };
+  return { downloadState: downloadStateOf(index), taskId: typeof taskId === 'string' ? taskId : '' };
 }
 
 /** Past this many rows, a search after a change reads the states of the whole version, for itself and the searches after it. */
@@ -79,10 +77,35 @@ const FEW_ROWS = 500;
 
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-/** Rows of one ident (or of one ident in one state), in row order, and the airport last made of them. */
+/**
+ * The chart table's row count and largest id, as `n` and `m`: each alone in
+ * its own select, where SQLite counts the table's pages and looks up its last
+ * row instead of reading every row.
+ */
+const ROW_SET = '(SELECT COUNT(*) FROM charts) AS n, (SELECT MAX(id) FROM charts) AS m';
+
+/** A table's row count and largest id (`n`, `m` of a row read), as one text. */
+const rowSetOf = (row: Record<string, unknown> | undefined): string => `${row?.['n']}:${row?.['m']}`;
+
+/** The columns the index reads per row, in this order (the version is the one asked for). */
+const COLUMNS = ['id', 'ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'urlSnippet', 'downloadState', 'taskId'] as const;
+const [ID, IDENT, US_STATE, CITY, AIRPORT, CHART_CODE, CHART_NAME, CHANGE_DATE, FILE_NAME, URL_SNIPPET, DOWNLOAD_STATE, TASK_ID] = COLUMNS.map((_, i) => i) as number[] as [
+  number, number, number, number, number, number, number, number, number, number, number, number,
+];
+
+/** A row as the index statement reads it: the values of `COLUMNS`. */
+type IndexRow = readonly unknown[];
+
+/**
+ * The states of the rows as they were read with them: a search that finds
+ * the connection unchanged since reads each row's own values.
+ */
+const AS_READ: ReadonlyMap<number, RowState> = new Map();
+
+/** Rows of one ident (or of one ident in one state), as positions in row order, and the airport last made of them. */
 export interface RowGroup {
   readonly ident: string;
-  readonly rows: FixedFields[];
+  readonly rows: number[];
   made?: MadeAirport;
 }
 
@@ -94,9 +117,12 @@ interface MadeAirport {
   readonly overall: DownloadState;
 }
 
-/** An airport of the index: its rows, and the names and cities of its rows as LIKE compares them, in one text. */
+/** An airport of the index: its rows, its first row's name, and its place in name order. */
 interface IndexedAirport extends RowGroup {
+  readonly name: string;
+  /** The names and cities of its rows, one per line. */
   text: string;
+  place: number;
 }
 
 /** The name matches in the parts they are listed in: on the device, to download, and without approaches. */
@@ -111,19 +137,15 @@ function sectionFor(sections: NameSections, airport: Airport, overall: DownloadS
   return overall === DownloadState.downloaded ? sections.onDevice : sections.canBeDownloaded;
 }
 
-/** Groups in the order of their first rows, stably sorted by the airport name of their first row, as the results list them. */
-function byFirstName<T extends RowGroup>(groups: Iterable<T>): T[] {
-  return [...groups].sort((a, b) => byText(a.rows[0]!.airport, b.rows[0]!.airport));
-}
-
 /**
  * One version's rows for the search as the user types, read in one statement
- * as one JSON text (far cheaper to carry and read than a row object per row).
- * The fixed fields of a row change only when the row is replaced; the row set
- * is checked by its count and largest id whenever the connection has made
- * changes since (`changes`). The download states and task ids are those read
- * with the rows, good until the connection has made a change, and read again
- * then. A row's chart record is made again only when its state has changed.
+ * as one JSON text (far cheaper to carry and read than a row object per row)
+ * and kept as read: a row becomes a chart only when a search lists its
+ * airport. The fixed fields of a row change only when the row is replaced;
+ * the row set is checked by its count and largest id whenever the connection
+ * has made changes since (`changes`). The download states and task ids are
+ * those read with the rows, good until the connection has made a change, and
+ * read again then.
  *
  * The airports are kept in name order (and per state), so that a search
  * lists its matches in that order without sorting them; a text that
@@ -132,90 +154,134 @@ function byFirstName<T extends RowGroup>(groups: Iterable<T>): T[] {
 export class ChartSearchIndex {
   private readonly airports = new Map<string, IndexedAirport>();
   private readonly inNameOrder: IndexedAirport[];
+  /** The texts of all airports in name order, as LIKE compares them, one after the other: one fast scan finds a needle in all. */
   private readonly allTexts: string;
   private readonly starts: Int32Array;
   private readonly inStates = new Map<string, RowGroup[]>();
-  private readonly charts = new Map<number, Chart>();
+  private readonly rows: readonly IndexRow[];
   /** Airports made in an earlier generation are made again. */
   private generation = 0;
-  private last: { needle: string; matches: IndexedAirport[] } | null = null;
+  private last: { needle: string; matches: number[] } | null = null;
+  /**
+   * Per place in name order, the airport last made, its part of the name
+   * matches and the stamp of the states and generation it was made in: a
+   * search of thousands of matches reads these flat lists and nothing else.
+   */
+  private readonly madeAirports: (Airport | null)[];
+  private readonly madeParts: Uint8Array;
+  private readonly madeStamps: Int32Array;
+  private stamp = 1;
+  private stampedStates: ReadonlyMap<number, RowState> | null = null;
+  private stampedGeneration = 0;
 
   constructor(
     readonly version: string,
-    /** Per row, the values of `columns`, in row order. */
-    rows: readonly (readonly unknown[])[],
+    /** Per row, the values of `columns`. */
+    rows: IndexRow[],
     /** The connection the rows were read on, its count of changes made before they were read, and its table's row count and largest id. */
     readonly database: Database,
     public changes: number,
     readonly rowSet: string,
-    /** The states of all rows as read with them. */
-    public states = new Map<number, RowState>(),
+    /** The states of the rows: as read with them until the connection has made a change. */
+    public states: ReadonlyMap<number, RowState> = AS_READ,
   ) {
-    const names = new Map<string, Set<string>>();
-    const inStates = new Map<string, Map<string, RowGroup>>();
-    for (const r of rows) {
-      const row: FixedFields = {
-        id: Number(r[0]),
-        ident: asText(r[1]),
-        usState: asText(r[2]),
-        city: asText(r[3]),
-        airport: asText(r[4]),
-        chartCode: asText(r[5]),
-        chartName: asText(r[6]),
-        changeDate: asText(r[7]),
-        fileName: asText(r[8]),
-        version: asText(r[9]),
-        urlSnippet: asText(r[10]),
-      };
-      this.states.set(row.id, stateOf(r[11], r[12]));
-      let airport = this.airports.get(row.ident);
-      if (!airport) {
-        airport = { ident: row.ident, rows: [], text: '' };
-        this.airports.set(row.ident, airport);
-        names.set(row.ident, new Set());
+    // Grouping and ties in name order follow the row order.
+    for (let i = 1; i < rows.length; i++) {
+      if (Number(rows[i - 1]![ID]) > Number(rows[i]![ID])) {
+        rows.sort((a, b) => Number(a[ID]) - Number(b[ID]));
+        break;
       }
-      airport.rows.push(row);
-      const seen = names.get(row.ident)!;
-      // A line break cannot be typed into the search, so no match spans two names.
-      for (const name of [likeCase(row.airport), likeCase(row.city)]) {
-        if (seen.has(name)) continue;
-        seen.add(name);
-        airport.text = airport.text === '' ? name : `${airport.text}\n${name}`;
-      }
-      let state = inStates.get(row.usState);
-      if (!state) inStates.set(row.usState, (state = new Map()));
-      let group = state.get(row.ident);
-      if (!group) state.set(row.ident, (group = { ident: row.ident, rows: [] }));
-      group.rows.push(row);
     }
-    this.inNameOrder = byFirstName(this.airports.values());
-    // All texts in name order in one string, each airport's at its start offset: one fast scan finds a needle in all.
+    this.rows = rows;
+    const airports = this.airports;
+    const order: IndexedAirport[] = [];
+    /** Airports whose rows lie in more than one state. */
+    const split: IndexedAirport[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      const ident = asText(row[IDENT]);
+      const airport = airports.get(ident);
+      if (!airport) {
+        const name = asText(row[AIRPORT]);
+        const created: IndexedAirport = { ident, rows: [i], name, text: `${name}\n${asText(row[CITY])}`, place: 0 };
+        airports.set(ident, created);
+        order.push(created);
+        continue;
+      }
+      airport.rows.push(i);
+      const first = rows[airport.rows[0]!]!;
+      // A line break cannot be typed into the search, so no match spans two names; a name twice does no harm.
+      if (row[AIRPORT] !== first[AIRPORT]) airport.text += `\n${asText(row[AIRPORT])}`;
+      if (row[CITY] !== first[CITY]) airport.text += `\n${asText(row[CITY])}`;
+      if (row[US_STATE] !== first[US_STATE] && split[split.length - 1] !== airport) split.push(airport);
+    }
+    // Stable: airports of the same name stay in the order of their first rows.
+    this.inNameOrder = order.sort((a, b) => byText(a.name, b.name));
     this.starts = new Int32Array(this.inNameOrder.length + 1);
-    const parts: string[] = [];
+    const texts: string[] = new Array<string>(this.inNameOrder.length);
     let at = 0;
-    this.inNameOrder.forEach((airport, i) => {
+    for (let i = 0; i < this.inNameOrder.length; i++) {
+      const airport = this.inNameOrder[i]!;
+      airport.place = i;
       this.starts[i] = at;
-      parts.push(airport.text);
+      texts[i] = airport.text;
       at += airport.text.length + 1;
-    });
+    }
     this.starts[this.inNameOrder.length] = at;
-    this.allTexts = parts.join('\n');
-    for (const [abbreviation, groups] of inStates) this.inStates.set(abbreviation, byFirstName(groups.values()));
+    this.allTexts = likeCase(texts.join('\n'));
+    this.madeAirports = new Array<Airport | null>(this.inNameOrder.length).fill(null);
+    this.madeParts = new Uint8Array(this.inNameOrder.length);
+    this.madeStamps = new Int32Array(this.inNameOrder.length);
+
+    // Per state, in name order: an airport whose rows are all of one state is its own group there.
+    const splitSet = new Set(split);
+    const resort = new Set<string>();
+    for (const airport of this.inNameOrder) {
+      if (!splitSet.has(airport)) {
+        this.inState0(asText(rows[airport.rows[0]!]![US_STATE])).push(airport);
+        continue;
+      }
+      const groups = new Map<string, RowGroup>();
+      for (const i of airport.rows) {
+        const usState = asText(rows[i]![US_STATE]);
+        let group = groups.get(usState);
+        if (!group) groups.set(usState, (group = { ident: airport.ident, rows: [] }));
+        group.rows.push(i);
+      }
+      for (const [usState, group] of groups) {
+        this.inState0(usState).push(group);
+        resort.add(usState);
+      }
+    }
+    for (const usState of resort) {
+      this.inStates.get(usState)!.sort((a, b) => byText(asText(rows[a.rows[0]!]![AIRPORT]), asText(rows[b.rows[0]!]![AIRPORT])) || a.rows[0]! - b.rows[0]!);
+    }
   }
 
-  static readonly columns = [...FIXED_COLUMNS, 'downloadState', 'taskId'] as const;
+  private inState0(usState: string): RowGroup[] {
+    let list = this.inStates.get(usState);
+    if (!list) this.inStates.set(usState, (list = []));
+    return list;
+  }
 
-  /** The statement that reads a version's rows for the index: one JSON array of rows, each an array of `columns`. */
-  static readonly query = `SELECT json_group_array(json_array(${ChartSearchIndex.columns.join(', ')}) ORDER BY id) AS rows FROM charts WHERE version = ?`;
+  static readonly columns = COLUMNS;
+
+  /**
+   * The statement that reads a version's rows for the index: one JSON array
+   * of rows, each an array of `columns`, with the connection's count of
+   * changes and the table's row count and largest id.
+   */
+  static readonly query =
+    `SELECT total_changes() AS changes, ${ROW_SET}, (SELECT json_group_array(json_array(${COLUMNS.join(', ')})) FROM charts WHERE version = ?) AS rows`;
 
   /** The statement whose answer changes whenever rows come or go. */
-  static readonly rowSetQuery = 'SELECT COUNT(*) AS n, MAX(id) AS m FROM charts';
+  static readonly rowSetQuery = `SELECT ${ROW_SET}`;
 
   /**
    * The airports whose ident is `text` or `k`, and, in name order, those
    * with a row whose name or city holds `text` (as LIKE '%text%' finds it).
    */
-  find(text: string, k: string): { identMatches: RowGroup[]; nameMatches: RowGroup[] } {
+  find(text: string, k: string): { identMatches: RowGroup[]; nameMatches: number[] } {
     const needle = likeCase(text);
     const identMatches: RowGroup[] = [];
     for (const i of new Set([text, k])) {
@@ -224,9 +290,9 @@ export class ChartSearchIndex {
     }
     if (needle.includes('\n')) return { identMatches, nameMatches: [] };
     // Every text that holds the new one holds the one before, so the new one's matches are among the old one's.
-    let matches: IndexedAirport[];
+    let matches: number[];
     if (this.last && needle.includes(this.last.needle) && this.last.matches.length * 8 < this.inNameOrder.length) {
-      matches = this.last.matches.filter((airport) => airport.text.includes(needle));
+      matches = this.last.matches.filter((place) => this.allTexts.slice(this.starts[place]!, this.starts[place + 1]! - 1).includes(needle));
     } else {
       matches = this.scan(needle);
     }
@@ -234,10 +300,10 @@ export class ChartSearchIndex {
     return { identMatches, nameMatches: matches };
   }
 
-  /** The airports whose text holds the needle, in name order, from one scan of all texts. */
-  private scan(needle: string): IndexedAirport[] {
-    const matches: IndexedAirport[] = [];
-    if (needle === '') return [...this.inNameOrder];
+  /** The places of the airports whose text holds the needle, in name order, from one scan of all texts. */
+  private scan(needle: string): number[] {
+    const matches: number[] = [];
+    if (needle === '') return this.inNameOrder.map((_, i) => i);
     const starts = this.starts;
     let from = 0;
     for (;;) {
@@ -251,7 +317,7 @@ export class ChartSearchIndex {
         if (starts[mid]! <= at) lo = mid;
         else hi = mid - 1;
       }
-      matches.push(this.inNameOrder[lo]!);
+      matches.push(lo);
       from = starts[lo + 1]!;
     }
     return matches;
@@ -262,13 +328,33 @@ export class ChartSearchIndex {
     return this.inStates.get(usState) ?? [];
   }
 
-  /** The chart of a row in its present state. */
-  chart(row: FixedFields, downloadState: DownloadState, taskId: string): Chart {
-    const known = this.charts.get(row.id);
-    if (known && known.downloadState === downloadState && known.taskId === taskId) return known;
-    const chart = new Chart({ ...row, downloadState, taskId });
-    this.charts.set(row.id, chart);
-    return chart;
+  /** The ids of the groups' rows, and of the rows of the airports at the places given. */
+  idsOf(groups: readonly RowGroup[], places: readonly number[] = []): number[] {
+    const ids: number[] = [];
+    for (const g of groups) for (const i of g.rows) ids.push(Number(this.rows[i]![ID]));
+    for (const p of places) for (const i of this.inNameOrder[p]!.rows) ids.push(Number(this.rows[i]![ID]));
+    return ids;
+  }
+
+  /** The stamp of airports made in these states in this generation. */
+  private stampFor(states: ReadonlyMap<number, RowState>): number {
+    if (states !== this.stampedStates || this.generation !== this.stampedGeneration) {
+      this.stampedStates = states;
+      this.stampedGeneration = this.generation;
+      this.stamp++;
+    }
+    return this.stamp;
+  }
+
+  /** The airport at a place in name order, made (or taken as made) in the stamp's states; its part is in `madeParts`. */
+  private madeAt(place: number, states: ReadonlyMap<number, RowState>, stamp: number): Airport | null {
+    if (this.madeStamps[place] === stamp) return this.madeAirports[place]!;
+    const group = this.inNameOrder[place]!;
+    const { airport, overall } = this.made(group, states);
+    this.madeAirports[place] = airport;
+    this.madeParts[place] = !airport ? 0 : airport.hasAirportInfoOnly ? 3 : overall === DownloadState.downloaded ? 1 : 2;
+    this.madeStamps[place] = stamp;
+    return airport;
   }
 
   /** The airport of a group's rows in their present states (`states`), made again only when those or its generation have changed; rows that have gone are left out. */
@@ -276,9 +362,36 @@ export class ChartSearchIndex {
     const made = group.made;
     if (made && made.states === states && made.generation === this.generation) return made;
     const charts: Chart[] = [];
-    for (const row of group.rows) {
-      const state = states.get(row.id);
-      if (state) charts.push(this.chart(row, state.downloadState, state.taskId));
+    for (const i of group.rows) {
+      const row = this.rows[i]!;
+      const id = Number(row[ID]);
+      let downloadState: DownloadState;
+      let taskId: string;
+      if (states === AS_READ) {
+        downloadState = downloadStateOf(row[DOWNLOAD_STATE]);
+        taskId = typeof row[TASK_ID] === 'string' ? row[TASK_ID] : '';
+      } else {
+        const state = states.get(id);
+        if (!state) continue;
+        ({ downloadState, taskId } = state);
+      }
+      charts.push(
+        new Chart({
+          id,
+          ident: asText(row[IDENT]),
+          usState: asText(row[US_STATE]),
+          city: asText(row[CITY]),
+          airport: asText(row[AIRPORT]),
+          chartCode: asText(row[CHART_CODE]),
+          chartName: asText(row[CHART_NAME]),
+          changeDate: asText(row[CHANGE_DATE]),
+          fileName: asText(row[FILE_NAME]),
+          version: this.version,
+          urlSnippet: asText(row[URL_SNIPPET]),
+          downloadState,
+          taskId,
+        }),
+      );
     }
     const first = charts[0];
     const airport = first ? new Airport(first.ident, first.airport, first.city, first.usState, charts) : null;
@@ -296,13 +409,15 @@ export class ChartSearchIndex {
     return airports;
   }
 
-  /** The same, in the three parts the name matches are listed in, leaving out the idents given. */
-  nameSections(groups: readonly RowGroup[], states: ReadonlyMap<number, RowState>, leaveOut: ReadonlySet<string>): NameSections {
+  /** The airports at places in name order, in the three parts the name matches are listed in, leaving out the idents given. */
+  nameSections(places: readonly number[], states: ReadonlyMap<number, RowState>, leaveOut: ReadonlySet<string>): NameSections {
     const sections: NameSections = { onDevice: [], canBeDownloaded: [], withoutApproach: [] };
-    for (const group of groups) {
-      if (leaveOut.has(group.ident)) continue;
-      const { airport, overall } = this.made(group, states);
-      if (airport) sectionFor(sections, airport, overall).push(airport);
+    const parts = [null, sections.onDevice, sections.canBeDownloaded, sections.withoutApproach] as const;
+    const stamp = this.stampFor(states);
+    for (const place of places) {
+      const airport = this.madeAt(place, states, stamp);
+      if (!airport || (leaveOut.size > 0 && leaveOut.has(airport.ident))) continue;
+      parts[this.madeParts[place]!]!.push(airport);
     }
     return sections;
   }
@@ -507,12 +622,10 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   private async readSearchIndex(version: string, database: Database): Promise<ChartSearchIndex | null> {
     try {
-      // Counted first: a change made while the rows are read makes what was read with them count as old.
-      const changes = await this.changesMade(database);
-      const rowSet = await this.rowSet(database);
+      // One statement: the rows, and the count of changes and the row set they belong to, with no change between.
       const [row] = await database.rawQuery(ChartSearchIndex.query, [version]);
       const rows = JSON.parse(String(row?.['rows'] ?? '[]')) as unknown[][];
-      return new ChartSearchIndex(version, rows, database, changes, rowSet);
+      return new ChartSearchIndex(version, rows, database, Number(row?.['changes'] ?? -1), rowSetOf(row));
     } catch (e) {
       this.logger.warning(`Could not read the rows to search: ${e}`);
       return null;
@@ -593,7 +706,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
     const index = await this.readyIndex(version);
     if (!index) return null;
     const { identMatches, nameMatches } = index.find(text, k);
-    const states = await this.presentStates(index, [identMatches, nameMatches]);
+    const states = await this.presentStates(index, identMatches, nameMatches);
     if (!states) return null;
     return { identMatches: index.airportsOf(identMatches, states), sections: index.nameSections(nameMatches, states, new Set(identMatches.map((g) => g.ident))) };
   }
@@ -605,21 +718,28 @@ export class ApproachChartsBloc extends ChangeNotifier {
    * kept for the searches after). Null when rows have come or gone since the
    * index was read: its reading starts again.
    */
-  private async presentStates(index: ChartSearchIndex, groups: readonly (readonly RowGroup[])[]): Promise<ReadonlyMap<number, RowState> | null> {
+  private async presentStates(index: ChartSearchIndex, groups: readonly RowGroup[], places: readonly number[] = []): Promise<ReadonlyMap<number, RowState> | null> {
     const database = index.database;
-    const changes = await this.changesMade(database);
-    if (changes === index.changes) return index.states;
-    if ((await this.rowSet(database)) !== index.rowSet) {
+    if ((await this.changesMade(database)) === index.changes) return index.states;
+    const ids = index.idsOf(groups, places);
+    const few = ids.length <= FEW_ROWS;
+    // The row set and the states in one statement, so that no change comes between them.
+    const [row] = await database.rawQuery(
+      `SELECT total_changes() AS changes, ${ROW_SET}, (SELECT json_group_array(json_array(id, downloadState, taskId)) FROM charts WHERE ${few ? 'id IN (SELECT value FROM json_each(?))' : 'version = ?'}) AS states`,
+      [few ? JSON.stringify(ids) : index.version],
+    );
+    if (rowSetOf(row) !== index.rowSet) {
       this.forgetSearchIndex();
       void this.prepareSearchIndex();
       return null;
     }
-    const ids: number[] = [];
-    for (const list of groups) for (const g of list) for (const r of g.rows) ids.push(r.id);
-    if (ids.length <= FEW_ROWS) return this.statesOfRows(database, ids);
-    index.states = await this.statesOfVersion(database, index.version);
-    index.changes = changes;
-    return index.states;
+    const states = new Map<number, RowState>();
+    for (const r of JSON.parse(String(row?.['states'] ?? '[]')) as unknown[][]) states.set(Number(r[0]), stateOf(r[1], r[2]));
+    if (few) return states;
+    // Every row's: good for the searches after, until the next change.
+    index.states = states;
+    index.changes = Number(row?.['changes'] ?? -1);
+    return states;
   }
 
   /** How many rows the connection has inserted, updated or deleted since it opened. */
@@ -631,24 +751,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
   /** The table's row count and largest id, as one text. */
   private async rowSet(database: Database): Promise<string> {
     const [row] = await database.rawQuery(ChartSearchIndex.rowSetQuery);
-    return `${row?.['n']}:${row?.['m']}`;
-  }
-
-  /** The download state and task id of rows, as they are now; rows that have gone are missing. */
-  private async statesOfRows(database: Database, ids: readonly number[]): Promise<Map<number, RowState>> {
-    const states = new Map<number, RowState>();
-    if (ids.length === 0) return states;
-    const rows = await database.rawQuery('SELECT id, downloadState, taskId FROM charts WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
-    for (const r of rows) states.set(Number(r['id']), stateOf(r['downloadState'], r['taskId']));
-    return states;
-  }
-
-  /** The download state and task id of every row of a version, read as one JSON text. */
-  private async statesOfVersion(database: Database, version: string): Promise<Map<number, RowState>> {
-    const [row] = await database.rawQuery('SELECT json_group_array(json_array(id, downloadState, taskId)) AS rows FROM charts WHERE version = ?', [version]);
-    const states = new Map<number, RowState>();
-    for (const r of JSON.parse(String(row?.['rows'] ?? '[]')) as unknown[][]) states.set(Number(r[0]), stateOf(r[1], r[2]));
-    return states;
+    return rowSetOf(row);
   }
 
   /** The rows of the active version may have been replaced: the index is read again. */
@@ -681,7 +784,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
       const index = await this.readyIndex(active.version);
       if (!index) return null;
       const groups = index.inState(text);
-      const states = await this.presentStates(index, [groups]);
+      const states = await this.presentStates(index, groups);
       return states ? index.airportsOf(groups, states) : null;
     });
   }

@@ -221,6 +221,32 @@ describe('the airport search', () => {
     expect(shape(await search('CHICAGO'))).not.toContain('airport:ZZ9');
   });
 
+  it('groups an airport whose rows lie in two states per state, finds it by any row, and keeps airports of one name in row order', async () => {
+    const b = await readyApp();
+    const version = b.db.getActiveCycle()!.version;
+    const row = (ident: string, usState: string, airport: string, city: string) => ({
+      ident, usState, airport, city, chartCode: 'IAP', chartName: `ILS ${ident}`, changeDate: '', fileName: `${ident}${usState}.PDF`, version, urlSnippet: '', downloadState: S.notDownloaded.index, taskId: '',
+    });
+    await b.db.database!.batchInsert('charts', [
+      row('ZQ4', 'IL', 'ZULU SAME', 'ONE'),
+      row('ZQ1', 'IL', 'ZULU SPLIT FIELD', 'ALPHA'),
+      row('ZQ3', 'IL', 'ZULU SAME', 'TWO'),
+      row('ZQ2', 'IL', 'zulu lower', 'THREE'),
+      row('ZQ1', 'WI', 'ZULU OTHER NAME', 'Bravo town'),
+    ]);
+    expect(shape(await search('ZULU'))).toEqual(['Can be downloaded', 'airport:ZQ4', 'airport:ZQ3', 'airport:ZQ1', 'airport:ZQ2']);
+    const zq1 = bloc!.searchResults.find((r) => r instanceof Airport && r.ident === 'ZQ1') as Airport;
+    expect([zq1.name, zq1.charts.map((c) => c.usState)]).toEqual(['ZULU SPLIT FIELD', ['IL', 'WI']]);
+    expect(shape(await search('BRAVO TOWN'))).toEqual(['Can be downloaded', 'airport:ZQ1']);
+    for (const [state, name] of [['IL', 'ZULU SPLIT FIELD'], ['WI', 'ZULU OTHER NAME']] as const) {
+      await search(state);
+      const inState = bloc!.searchResults.find((r) => r instanceof Airport && r.ident === 'ZQ1') as Airport;
+      expect([inState.name, inState.charts.map((c) => c.usState)]).toEqual([name, [state]]);
+      const names = bloc!.searchResults.filter((r): r is Airport => r instanceof Airport && !r.hasAirportInfoOnly).map((a) => a.name);
+      expect(names).toEqual([...names].sort());
+    }
+  });
+
   it('a search overtaken by a later one never replaces its results', async () => {
     const b = await readyApp();
     b.searchFor('CHICAGO');

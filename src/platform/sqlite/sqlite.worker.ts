@@ -220,5 +220,11 @@ async function answer({ id, request }: SqliteCall): Promise<void> {
 }
 
 self.onmessage = (event: MessageEvent<SqliteCall>) => {
-  queue = queue.then(() => answer(event.data));
+  const arrived = performance.now() + performance.timeOrigin;
+  queue = queue.then(async () => {
+    const t = performance.now() + performance.timeOrigin;
+    await answer(event.data);
+    const r = event.data.request as any;
+    console.log(`TIMING worker ${r.op} ${String(r.sql ?? r.table ?? r.path ?? '').slice(0, 70)} arrived ${(arrived % 100000).toFixed(0)} waited ${(t - arrived).toFixed(0)} ran ${(performance.now() + performance.timeOrigin - t).toFixed(0)}`);
+  });
 };

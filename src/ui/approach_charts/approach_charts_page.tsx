@@ -12,7 +12,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import QueueIcon from '@mui/icons-material/Queue';
 import WatchLaterIcon from '@mui/icons-material/WatchLater';
-import { Box, Card, Chip, IconButton, InputBase, Typography, useTheme } from '@mui/material';
+import { Box, Chip, IconButton, InputBase, styled, Typography, useTheme } from '@mui/material';
 import { PageAppBar } from '../app_bar';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -208,6 +208,60 @@ function rowKey(item: SearchResult, index: number): string {
 }
 
 /**
+ * The list's box, which also styles its rows: a row is a few plain elements
+ * with these classes, so that building one costs no styling work of its own.
+ * They look as the cards, chips and texts of the theme do.
+ */
+const ResultScroller = styled('div')(({ theme }) => {
+  const { typography: t, palette } = theme;
+  const text = (variant: 'titleLarge' | 'titleMedium' | 'bodyMedium' | 'bodyLarge') => ({ margin: 0, fontFamily: t.fontFamily, ...t[variant] });
+  return {
+    flex: 6,
+    minHeight: 0,
+    overflowY: 'auto',
+    '& .result-row': { position: 'absolute', top: 0, left: 0, width: '100%' },
+    '& .result-card': {
+      margin: 4,
+      display: 'flex',
+      alignItems: 'center',
+      cursor: 'pointer',
+      overflow: 'hidden',
+      color: palette.text.primary,
+      backgroundColor: theme.m3.surfaceContainerLow,
+      borderRadius: theme.shape.borderRadius,
+      boxShadow: theme.shadows[1],
+    },
+    '& .result-card.state-card': { minHeight: 56 },
+    '& .ident-box': { width: 75, flexShrink: 0, display: 'flex', justifyContent: 'center' },
+    '& .ident-chip': {
+      maxWidth: '100%',
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      height: 32,
+      borderRadius: 16,
+      whiteSpace: 'nowrap',
+      boxSizing: 'border-box',
+      verticalAlign: 'middle',
+      color: palette.text.primary,
+      backgroundColor: palette.action.selected,
+      boxShadow: theme.shadows[4],
+    },
+    '& .ident-chip > span': { overflow: 'hidden', textOverflow: 'ellipsis', paddingLeft: 12, paddingRight: 12, whiteSpace: 'nowrap' },
+    '& .result-texts': { flex: 1, minWidth: 0, padding: '8px 8px 8px 0' },
+    '& .title-large': text('titleLarge'),
+    '& .title-medium': text('titleMedium'),
+    '& .body-medium': text('bodyMedium'),
+    '& .body-large': text('bodyLarge'),
+    '& .no-wrap': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '& .secondary': { color: palette.text.secondary },
+    '& .state-name': { flex: 1 },
+    '& .trailing': { paddingRight: 16, display: 'flex', color: palette.text.secondary },
+    '& .section-heading': { ...text('titleLarge'), color: palette.primary.main, padding: '8px 0 0 8px' },
+  };
+});
+
+/**
  * The results of a search. A common word matches thousands of airports, so only
  * the rows in view (and a few on either side) are built; the rest are a spacer
  * of their measured (or estimated) height that scrolls like the full list.
@@ -224,32 +278,24 @@ export function SearchResultList({ results, bloc, sink }: { results: readonly Se
     useFlushSync: false,
   });
   return (
-    <Box ref={scroller} sx={{ flex: 6, minHeight: 0, overflowY: 'auto' }} data-testid="search-results">
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    <ResultScroller ref={scroller} data-testid="search-results">
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = results[row.index]!;
           return (
-            <Box
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
+            <div key={row.key} className="result-row" data-index={row.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${row.start}px)` }}>
               {item instanceof Airport ? (
                 <AirportSearchListItem airport={item} sink={sink} />
               ) : item instanceof USState ? (
                 <USStateSearchListItem state={item} bloc={bloc} />
               ) : (
-                <Typography variant="titleLarge" component="h2" sx={{ color: 'primary.main', pl: 1, pt: 1 }}>
-                  {item}
-                </Typography>
+                <SectionHeading text={item} />
               )}
-            </Box>
+            </div>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </ResultScroller>
   );
 }
 
@@ -287,11 +333,21 @@ function SearchBox({ text, onChange, onClear, onSubmit }: { text: string; onChan
   );
 }
 
-function IdentChip({ label, variant }: { label: string; variant: 'bodyMedium' | 'bodyLarge' }): ReactNode {
+/** A section heading of the results. */
+const SectionHeading = memo(function SectionHeading({ text }: { text: string }): ReactNode {
+  return <h2 className="section-heading MuiTypography-root">{text}</h2>;
+});
+
+/** An ident or state abbreviation in a chip, in a box 75 px wide (styled by the result list). */
+function IdentChip({ label, variant }: { label: string; variant: 'body-medium' | 'body-large' }): ReactNode {
   return (
-    <Box sx={{ width: 75, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
-      <Chip label={<Typography variant={variant}>{label}</Typography>} sx={{ boxShadow: 4 }} />
-    </Box>
+    <div className="ident-box">
+      <div className="ident-chip">
+        <span>
+          <p className={`${variant} MuiTypography-root`}>{label}</p>
+        </span>
+      </div>
+    </div>
   );
 }
 
@@ -309,26 +365,22 @@ export function AirportSearchListItem({ airport, sink }: { airport: Airport; sin
 const AirportRow = memo(function AirportRow({ airport, shown, sink }: { airport: Airport; shown: DownloadState | 'info'; sink: StreamController<Airport> }): ReactNode {
   const trailing = shown === 'info' ? <InfoIcon aria-label="info" data-state="info" /> : downloadStateIcon(shown);
   return (
-    <Card
+    <div
+      className="result-card MuiPaper-root"
       data-ident={airport.ident}
       {...pressable(() => {
         void hideKeyboard().then(() => {
           if (!sink.isClosed) sink.add(airport);
         });
       })}
-      sx={{ m: 0.5, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
-      <IdentChip label={airport.ident} variant="bodyMedium" />
-      <Box sx={{ flex: 1, minWidth: 0, py: 1, pr: 1 }}>
-        <Typography variant="titleLarge" component="div" noWrap>
-          {unCapitalize(airport.name)}
-        </Typography>
-        <Typography variant="titleMedium" component="div" noWrap sx={{ color: 'text.secondary' }}>
-          {`${unCapitalize(airport.city)}, ${airport.state}`}
-        </Typography>
-      </Box>
-      <Box sx={{ pr: 2, display: 'flex', color: 'text.secondary' }}>{trailing}</Box>
-    </Card>
+      <IdentChip label={airport.ident} variant="body-medium" />
+      <div className="result-texts">
+        <div className="title-large no-wrap MuiTypography-root">{unCapitalize(airport.name)}</div>
+        <div className="title-medium no-wrap secondary MuiTypography-root">{`${unCapitalize(airport.city)}, ${airport.state}`}</div>
+      </div>
+      <div className="trailing">{trailing}</div>
+    </div>
   );
 });
 
@@ -343,7 +395,8 @@ export function USStateSearchListItem({ state, bloc }: { state: USState; bloc: A
   airportPageLogger.finest('Building USStateSearchListItem');
   const aggregate = aggregateStateOfResults(bloc);
   return (
-    <Card
+    <div
+      className="result-card state-card MuiPaper-root"
       data-state-abbreviation={state.abbreviation}
       {...pressable(() => {
         void hideKeyboard().then(() => {
@@ -358,14 +411,11 @@ export function USStateSearchListItem({ state, bloc }: { state: USState; bloc: A
           }
         });
       })}
-      sx={{ m: 0.5, display: 'flex', alignItems: 'center', cursor: 'pointer', minHeight: 56 }}
     >
-      <IdentChip label={state.abbreviation} variant="bodyLarge" />
-      <Typography variant="titleLarge" component="div" sx={{ flex: 1 }}>
-        {state.stateName}
-      </Typography>
-      <Box sx={{ pr: 2, display: 'flex', color: 'text.secondary' }}>{downloadStateIcon(aggregate)}</Box>
-    </Card>
+      <IdentChip label={state.abbreviation} variant="body-large" />
+      <div className="title-large state-name MuiTypography-root">{state.stateName}</div>
+      <div className="trailing">{downloadStateIcon(aggregate)}</div>
+    </div>
   );
 }
 

@@ -44,8 +44,12 @@ function mount(of: ApproachChartsBloc): void {
   );
 }
 
-/** Starts the search as the app does; resolves once start-up is done and the list is on the page. */
-async function start(url: string): Promise<{ startUpMs: number; rows: number }> {
+/**
+ * Starts the search as the app does; resolves once start-up is done and the
+ * list is on the page, with nothing more asked of the database, so that a
+ * text typed then meets the search as a user typing at once would.
+ */
+async function start(url: string): Promise<{ startUpMs: number }> {
   configureSettings({ dataServiceUrl: url, chartServerUrl: url });
   const prefs = new Prefs();
   const client = platform().createHttpClient();
@@ -55,8 +59,13 @@ async function start(url: string): Promise<{ startUpMs: number; rows: number }> 
   const startUpMs = performance.now() - began;
   mount(bloc);
   await bloc.db.dataAvailableCompleter.promise;
-  const rows = await bloc.db.database!.rawQuery('SELECT COUNT(*) AS n FROM charts');
-  return { startUpMs, rows: Number(rows[0]!['n']) };
+  return { startUpMs };
+}
+
+/** The number of rows in the database. */
+async function rowCount(): Promise<number> {
+  const rows = await bloc!.db.database!.rawQuery('SELECT COUNT(*) AS n FROM charts');
+  return Number(rows[0]!['n']);
 }
 
 /** Waits until the whole import (both cycles) is done. */
@@ -104,7 +113,7 @@ async function type(text: string): Promise<{ resultsMs: number; listMs: number; 
   return { resultsMs, listMs, paintedMs, items: b.searchResults.length, rows: document.querySelectorAll('[data-testid=search-results] [data-index]').length };
 }
 
-Object.assign(window, { chartSearch: { start, settled, type } });
+Object.assign(window, { chartSearch: { start, settled, type, rowCount } });
 void platform()
   .sqlite.databaseExists('/databases/core.sqlite')
   .then(() => (document.title = 'ready'));
