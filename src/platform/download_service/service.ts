@@ -735,22 +735,22 @@ export class DownloadService {
       checkStop();
       for (;;) {
         const from = resume?.startByte ?? 0;
-        const headers: Record<string, string> = Object.fromEntries(task.headers);
+        let headers: Record<string, string> | undefined = task.headers.size > 0 ? Object.fromEntries(task.headers) : undefined;
         if (from > 0) {
+          headers ??= {};
           headers['Range'] = `bytes=${from}-`;
           // a server that has another version of the file sends all of it instead of the range
           const validator = resume!.eTag ?? resume!.lastModified;
           if (validator !== null && !/^W\//.test(validator)) headers['If-Range'] = validator;
         }
+        // only what differs from a plain GET: each option given costs the request some work (redirects are followed by default)
+        const init: RequestInit = { signal: job.abort.signal };
+        if (task.httpRequestMethod !== 'GET') init.method = task.httpRequestMethod;
+        if (headers) init.headers = headers;
+        if (task.post !== null) init.body = task.post;
         let response: Response;
         try {
-          response = await this.fetch(task.url, {
-            method: task.httpRequestMethod,
-            headers,
-            body: task.post ?? undefined,
-            signal: job.abort.signal,
-            redirect: 'follow',
-          });
+          response = await this.fetch(task.url, init);
         } catch (e) {
           throw connectionFailure(e);
         }
