@@ -137,8 +137,12 @@ export class NodeServiceFiles implements ServiceFiles {
     }
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string, inPlace = false): Promise<void> {
     const real = this.files.realPath(path);
+    if (inPlace) {
+      await withDirectory(real, () => fd.writeFile(real, text));
+      return;
+    }
     const next = `${real}.new`;
     await withDirectory(next, () => fd.writeFile(next, text));
     // a rename replaces the old file in one step

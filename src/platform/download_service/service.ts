@@ -979,8 +979,10 @@ export class DownloadService {
         const text = lane.text;
         lane.text = null;
         if (text === null) return;
+        // the entry's first file has no older text to keep safe, so it needs no move into place
+        const inPlace = !lane.onDisk;
         lane.onDisk = true;
-        await this.files.writeText(journalPathOf(name), text).catch((e) => {
+        await this.files.writeText(journalPathOf(name), text, inPlace).catch((e) => {
           this.journalsWithNew.add(name);
           log.warning(`Could not write the journal entry ${name}; it will not survive a restart: ${errorText(e)}`);
         });
