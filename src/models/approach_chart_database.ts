@@ -108,6 +108,14 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   private unticksOfAll = 0;
   /** A pass ended early for an unmarking, leaving rows of other charts to be queued. */
   private passCutShort = false;
+  /**
+   * The ids of the rows of each job this object queued, and of the rows lent
+   * its task id since, until the task's end: the end finds its rows by their
+   * ids rather than by reading the whole table for the task id, which a
+   * search would wait behind. A task id not queued here (one of an earlier
+   * run that the download service took up) is looked for in the whole table.
+   */
+  private readonly rowsOfTask = new Map<string, Set<number>>();
   private readonly eventsController = new StreamController<string>();
   private readonly metadataProgressController = new StreamController<number>();
   private readonly progressController = StreamController.broadcast<ApproachChartsProgressUpdate>();
@@ -431,7 +439,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         const dir = await Chart.directoryPathForVersion(cycle.version);
         await platform().files.createDirectory(dir);
         const job = new Job(new Set([Chart.fromMap(legend[0]!)]), joinName(dir, LEGEND_FILE_NAME));
-        this.downloadManager.addToQueue(job, { expedite: true }).catch((e) => this.logger.warning(`Could not queue the legend of ${cycle.version}: ${e}`));
+        this.queueJob(job, { expedite: true }).catch((e) => this.logger.warning(`Could not queue the legend of ${cycle.version}: ${e}`));
       }
     });
 
@@ -527,6 +535,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     if (ids.length > 0) {
       this.logger.finest(`Canceling ${ids.length} tasksIds`);
       await this.downloadManager.cancelJobsWithIds(ids);
+      for (const id of ids) this.rowsOfTask.delete(id);
     }
     // Only a version that names a cycle's own directory has files to delete.
     if (isValidCycleVersion(version)) {
@@ -590,6 +599,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     const running = new Set(await this.downloadManager.runningTaskIds());
     const followed = (await this.queryCharts("downloadState = ? AND taskId != ''", [S.downloading.index])).filter((c) => running.has(c.taskId));
     await this.downloadManager.removeAllJobs({ keep: new Set(followed.map((c) => c.taskId)) });
+    // Every row in transfer loses its task id but those followed, whose ends look for them in the table.
+    this.rowsOfTask.clear();
     await db.update(CHARTS_TABLE, { downloadState: S.mustDownload.index, taskId: '' }, 'downloadState = ? OR downloadState = ? OR downloadState = ?', [
       S.downloading.index,
       S.downloadError.index,
@@ -809,6 +820,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       const found = await this.queryCharts(where, [...scopeArgs, ...UNDOWNLOAD_STATES.map((s) => s.index)]);
       const ids = [...new Set(found.map((c) => c.taskId).filter((id) => id !== ''))];
       if (ids.length > 0) await this.downloadManager.cancelJobsWithIds(ids);
+      // Their rows lose the task ids; a waiting task taken out of the queue never reports an end.
+      for (const id of ids) this.rowsOfTask.delete(id);
       const count = await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where, [
         ...scopeArgs,
         ...UNDOWNLOAD_STATES.map((s) => s.index),
@@ -904,6 +917,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         const group = groups.get(path);
         if (!group) continue;
         for (const chart of group) chart.taskId = running.taskId;
+        const known = this.rowsOfTask.get(running.taskId);
+        for (const chart of group) if (chart.id !== null) known?.add(chart.id);
         await this.saveStates(group);
         groups.delete(path);
       }
@@ -931,7 +946,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         if (!(await isOnDevice(path))) {
           this.logger.finest(`Adding file ${path} to the queue`);
           try {
-            await this.downloadManager.addToQueue(new Job(new Set(charts), path));
+            await this.queueJob(new Job(new Set(charts), path));
           } catch (e) {
             // A row the transfer engine refuses is left in error; the other files still go.
             this.logger.warning(`Could not queue ${path}: ${e}`);
@@ -994,9 +1009,10 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   private async finishTransfers(updates: readonly DownloadUpdate[]): Promise<void> {
     const ends = new Map<string, DownloadState>();
     for (const u of updates) ends.set(u.taskId, u.state);
-    const ids = JSON.stringify([...ends.keys()]);
     const byTask = new Map<string, Chart[]>();
-    for (const chart of await this.queryCharts('taskId IN (SELECT value FROM json_each(?))', [ids])) {
+    const rowsOf = (taskIds: readonly string[]) => this.rowsWithTaskIds(taskIds);
+    const found = rowsOf([...ends.keys()]);
+    for (const chart of await this.queryCharts(found.where, found.args)) {
       const list = byTask.get(chart.taskId);
       if (list) list.push(chart);
       else byTask.set(chart.taskId, [chart]);
@@ -1017,8 +1033,10 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     }
     const all: Chart[] = [];
     for (const [state, taskIds] of byState) {
-      await this.db().update(CHARTS_TABLE, { taskId: '', downloadState: state.index }, 'taskId IN (SELECT value FROM json_each(?))', [JSON.stringify(taskIds)]);
+      const ended = rowsOf(taskIds);
+      await this.db().update(CHARTS_TABLE, { taskId: '', downloadState: state.index }, ended.where, ended.args);
       for (const taskId of taskIds) {
+        this.rowsOfTask.delete(taskId);
         const charts = byTask.get(taskId) ?? [];
         for (const chart of charts) {
           chart.downloadState = state;
@@ -1029,6 +1047,25 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       }
     }
     if (this.progressController.hasListener) this.sendProgress(all);
+  }
+
+  /** The where clause of the rows with those task ids: by row id when this object gave out every one of them. */
+  private rowsWithTaskIds(taskIds: readonly string[]): { where: string; args: SqlValue[] } {
+    const ids = JSON.stringify(taskIds);
+    const rowIds: number[] = [];
+    for (const taskId of taskIds) {
+      const known = this.rowsOfTask.get(taskId);
+      if (!known) return { where: 'taskId IN (SELECT value FROM json_each(?))', args: [ids] };
+      rowIds.push(...known);
+    }
+    return { where: 'id IN (SELECT value FROM json_each(?)) AND taskId IN (SELECT value FROM json_each(?))', args: [JSON.stringify(rowIds), ids] };
+  }
+
+  /** Queues a job, its rows noted under its task id. */
+  private async queueJob(job: Job, options?: { expedite?: boolean }): Promise<void> {
+    await this.downloadManager.addToQueue(job, options);
+    // Its end comes after a hand-over to the engine at the earliest, so it finds the rows noted.
+    this.rowsOfTask.set(job.taskId, new Set([...job.charts].flatMap((c) => (c.id === null ? [] : [c.id]))));
   }
 
   /** Writes the replacement page in place of a chart that the chart server does not have. */

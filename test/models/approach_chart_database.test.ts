@@ -702,6 +702,49 @@ describe('finished transfers', () => {
     expect(jobs.map((j) => after.get([...j.charts][0]!.id))).toEqual(jobs.map((_, i) => (i === jobs.length - 1 ? 'downloadError' : 'downloaded')));
   });
 
+  it("finds and writes a transfer's rows without reading the whole table, also the rows lent its task id, and still finds rows of a task from before", async () => {
+    const db = await ready();
+    // Two airports' IAP charts to fetch, and a legend row waiting on the legend file's transfer.
+    await setState(db, "version = '2501' AND (ident = 'A3X' OR ident = 'A4X') AND chartCode = 'IAP'", [], S.mustDownload);
+    await setState(db, "version = '2501' AND ident = 'A5X' AND chartCode = 'LGND'", [], S.mustDownload);
+    manager.jobs.length = 0;
+    await db.downloadMissingCharts();
+    const jobs = manager.jobs.map((j) => j.job);
+    const legendTask = (await rows(db, "version = '2501' AND ident = 'A5X' AND chartCode = 'LGND'"))[0]!.taskId;
+    expect(legendTask).not.toBe('');
+    // A row in transfer under a task of an earlier run of the app.
+    await setState(db, "version = '2502' AND ident = 'A3X' AND chartCode = 'IAP'", [], S.downloading, 'earlier');
+    const database = db.database!;
+    const scans: string[] = [];
+    const plan = async (where: string, args: readonly SqlValue[]) => {
+      const steps = await database.rawQuery(`EXPLAIN QUERY PLAN SELECT * FROM charts WHERE ${where}`, args);
+      if (steps.some((s) => /^SCAN charts\b/.test(String(s['detail'])))) scans.push(where);
+    };
+    const query = database.query.bind(database);
+    const update = database.update.bind(database);
+    const spies = [
+      vi.spyOn(database, 'query').mockImplementation(async (table, options) => {
+        if (options?.where) await plan(options.where, options.whereArgs ?? []);
+        return query(table, options);
+      }),
+      vi.spyOn(database, 'update').mockImplementation(async (table, values, where, args) => {
+        if (where) await plan(where, args ?? []);
+        return update(table, values, where, args);
+      }),
+    ];
+    try {
+      for (const id of [...jobs.map((j) => j.taskId), legendTask]) await db.processDownloadUpdate(new DownloadUpdate(id, S.downloaded));
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(scans).toEqual([]);
+    expect(brief(await rows(db, "version = '2501' AND ((ident = 'A3X' OR ident = 'A4X') AND chartCode = 'IAP' OR ident = 'A5X' AND chartCode = 'LGND')")).every((b) => b.endsWith(':downloaded'))).toBe(true);
+    expect(await rows(db, "version = '2501' AND taskId != ''")).toEqual([]);
+    // A task this run did not hand out: its rows are found all the same.
+    await db.processDownloadUpdate(new DownloadUpdate('earlier', S.downloaded));
+    expect(brief(await rows(db, "taskId = 'earlier' OR version = '2502' AND ident = 'A3X' AND chartCode = 'IAP'"))).toEqual(['2502:A3X:IAP:downloaded']);
+  });
+
   it('warns about a transfer whose task id no row has', async () => {
     const db = await ready();
     const logs = captureLogs();
