@@ -740,7 +740,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     this.logger.finest(`Downloading or unDownloading charts for state ${abbreviation}`);
     if (unDownload) {
       this.unticks.set(abbreviation, (this.unticks.get(abbreviation) ?? 0) + 1);
-      await this.unmarkCycles((version) => this.unmark(version, 'version = ? AND usState = ?', [version, abbreviation], `${abbreviation} version ${version}`));
+      await this.unmarkCycles((version) => ({ scope: 'version = ? AND usState = ?', args: [version, abbreviation], what: `${abbreviation} version ${version}` }));
       return;
     }
     const unticksBefore = this.untickCount(abbreviation);
@@ -773,26 +773,24 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   async unDownloadAllCharts(): Promise<void> {
     this.logger.finest('UnDownloading all charts');
     this.unticksOfAll++;
-    await this.unmarkCycles((version) => this.unmark(version, 'version = ?', [version], `all states version ${version}`));
+    await this.unmarkCycles((version) => ({ scope: 'version = ?', args: [version], what: `all states version ${version}` }));
   }
 
   /**
-   * Unmarks in the active and then the next cycle, and schedules once after
-   * both: a pass between the two would queue the next cycle's waiting rows of
-   * the very charts being given up.
+   * Unmarks in the active and the next cycle, and schedules once after both:
+   * a pass between the two would queue the next cycle's waiting rows of the
+   * very charts being given up.
    */
-  private async unmarkCycles(unmarkVersion: (version: string) => Promise<Unmarked>): Promise<void> {
+  private async unmarkCycles(scope: (version: string) => UnmarkScope): Promise<void> {
     let count = 0;
     // A pass in progress, or one that starts while the unmarking is under way (the next cycle's pass of a
     // tick being given up), stops at its next file; its last job's rows are then in transfer, and found below.
     // The lock is held until the files are gone: a pass that ran meanwhile (an airport's page asking for
     // its charts) would find the files still there and take its rows as downloaded just before they go.
-    // Both cycles' rows and transfers go first, so that none of their waiting tasks waits for a deletion.
     this.unmarksWaiting++;
     try {
       await this.schedulingLock.synchronized(async () => {
-        const unmarked: Unmarked[] = [];
-        for (const cycle of this.cycles()) unmarked.push(await unmarkVersion(cycle.version));
+        const unmarked = await this.unmark(this.cycles().map((c) => ({ version: c.version, ...scope(c.version) })));
         for (const u of unmarked) {
           count += u.count;
           await u.deleteFiles();
@@ -806,67 +804,76 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   }
 
   /**
-   * Sets the rows of `scope` that are downloaded, in transfer, in error or
-   * waiting back to not downloaded and cancels their transfers; gives the
-   * number of rows that were downloaded, in transfer or in error, and the
-   * deletion of their files, except the files that rows still downloaded or
-   * in transfer use (the cycle's one legend file, a volume's shared
-   * minimums). Runs under the scheduling lock.
+   * Sets the rows of each scope that are downloaded, in transfer, in error
+   * or waiting back to not downloaded and cancels their transfers, those of
+   * all scopes at once, so that the waiting ones leave the queue together
+   * and the progress counts drop with them before any row is written. Gives
+   * per scope the number of rows that were downloaded, in transfer or in
+   * error, and the deletion of their files, except the files that rows still
+   * downloaded or in transfer use (the cycle's one legend file, a volume's
+   * shared minimums). Runs under the scheduling lock.
    */
-  private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<Unmarked> {
-    const where = `${scope} AND chartCode != 'INFO' AND (downloadState = ? OR downloadState = ? OR downloadState = ?)`;
-    const { count, paths } = await this.databaseLock.synchronized(async () => {
+  private unmark(scopes: readonly (UnmarkScope & { version: string })[]): Promise<Unmarked[]> {
+    const where = (scope: string) => `${scope} AND chartCode != 'INFO' AND (downloadState = ? OR downloadState = ? OR downloadState = ?)`;
+    return this.databaseLock.synchronized(async () => {
       const db = this.db();
-      const found = await this.queryCharts(where, [...scopeArgs, ...UNDOWNLOAD_STATES.map((s) => s.index)]);
-      const ids = [...new Set(found.map((c) => c.taskId).filter((id) => id !== ''))];
-      if (ids.length > 0) await this.downloadManager.cancelJobsWithIds(ids);
+      const found: Chart[][] = [];
+      for (const s of scopes) found.push(await this.queryCharts(where(s.scope), [...s.args, ...UNDOWNLOAD_STATES.map((st) => st.index)]));
+      const ids = [...new Set(found.flat().map((c) => c.taskId).filter((id) => id !== ''))];
+      if (ids.length > 0) {
+        await this.downloadManager.cancelJobsWithIds(ids);
+        if (this.progressController.hasListener) this.sendProgress([]);
+      }
       // Their rows lose the task ids; a waiting task taken out of the queue never reports an end.
       for (const id of ids) this.rowsOfTask.delete(id);
-      const count = await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where, [
-        ...scopeArgs,
-        ...UNDOWNLOAD_STATES.map((s) => s.index),
-      ]);
-      this.logger.finest(`UnDownloading ${count} charts`);
-      await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where, [
-        ...scopeArgs,
-        S.mustDownload.index,
-        S.mustDownload.index,
-        S.mustDownload.index,
-      ]);
-      const kept = new Set(
-        (
-          await db.query(CHARTS_TABLE, {
-            columns: ['fileName'],
-            where: 'version = ? AND (downloadState = ? OR downloadState = ?)',
-            whereArgs: [version, S.downloaded.index, S.downloading.index],
-            groupBy: 'fileName',
-          })
-        ).map((r) => r['fileName']),
-      );
-      const paths = new Set<string>();
-      for (const chart of found) {
-        if (!kept.has(chart.fileName)) paths.add(await chart.filePath);
-      }
-      return { count, paths: [...paths] };
-    });
-    const deleteFiles = async (): Promise<void> => {
-      if (count === 0) return;
-      this.logger.finest(`Removing up to ${count} files for ${what}`);
-      let deleted = false;
-      try {
-        deleted = await runInBackground(
-          deleteChartFilesTask,
-          { paths },
-          () => new Worker(new URL('./chart_files.worker.ts', import.meta.url), { type: 'module', name: 'chart-files' }),
+      const unmarked: Unmarked[] = [];
+      for (const [i, s] of scopes.entries()) {
+        const count = await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where(s.scope), [
+          ...s.args,
+          ...UNDOWNLOAD_STATES.map((st) => st.index),
+        ]);
+        this.logger.finest(`UnDownloading ${count} charts`);
+        await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where(s.scope), [
+          ...s.args,
+          S.mustDownload.index,
+          S.mustDownload.index,
+          S.mustDownload.index,
+        ]);
+        const kept = new Set(
+          (
+            await db.query(CHARTS_TABLE, {
+              columns: ['fileName'],
+              where: 'version = ? AND (downloadState = ? OR downloadState = ?)',
+              whereArgs: [s.version, S.downloaded.index, S.downloading.index],
+              groupBy: 'fileName',
+            })
+          ).map((r) => r['fileName']),
         );
-      } catch (e) {
-        this.logger.warning(`Could not delete chart files: ${e}`);
+        const paths = new Set<string>();
+        for (const chart of found[i]!) {
+          if (!kept.has(chart.fileName)) paths.add(await chart.filePath);
+        }
+        unmarked.push({ count, deleteFiles: () => this.deleteUnmarkedFiles(count, [...paths], s.what) });
       }
-      if (!deleted) this.logger.warning(`Not all files deleted for ${what}`);
-    };
-    return { count, deleteFiles };
+      return unmarked;
+    });
   }
 
+  private async deleteUnmarkedFiles(count: number, paths: readonly string[], what: string): Promise<void> {
+    if (count === 0) return;
+    this.logger.finest(`Removing up to ${count} files for ${what}`);
+    let deleted = false;
+    try {
+      deleted = await runInBackground(
+        deleteChartFilesTask,
+        { paths },
+        () => new Worker(new URL('./chart_files.worker.ts', import.meta.url), { type: 'module', name: 'chart-files' }),
+      );
+    } catch (e) {
+      this.logger.warning(`Could not delete chart files: ${e}`);
+    }
+    if (!deleted) this.logger.warning(`Not all files deleted for ${what}`);
+  }
 
   // ---- scheduling
 
@@ -1093,6 +1100,13 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     this.downloadManager.dispose();
     for (const c of [this.metadataProgressController, this.progressController, this.eventsController]) c.close();
   }
+}
+
+/** The rows of one cycle to unmark: a where clause of constant text and its values, and how the log names them. */
+interface UnmarkScope {
+  readonly scope: string;
+  readonly args: readonly SqlValue[];
+  readonly what: string;
 }
 
 /** What an unmarking of one cycle did to the rows, and the deletion of their files still to run. */

@@ -951,6 +951,35 @@ describe('marking states', () => {
     expect(canceledAtFirstDelete).toContain('next-task');
   });
 
+  it('unticking takes the transfers of both cycles out at once, and the progress counts drop before any row is written', async () => {
+    const db = await ready();
+    await setState(db, "version = '2501' AND usState = 'IL' AND chartCode = 'IAP'", [], S.downloading, 'active-task');
+    await setState(db, "version = '2502' AND usState = 'IL' AND chartCode = 'IAP'", [], S.downloading, 'next-task');
+    const updates: ApproachChartsProgressUpdate[] = [];
+    db.progressUpdates.listen((u) => updates.push(u));
+    const database = db.database!;
+    const update = database.update.bind(database);
+    let atFirstWrite: { canceled: string[]; updates: number } | null = null;
+    const spy = vi.spyOn(database, 'update').mockImplementation(async (...args) => {
+      if (atFirstWrite === null) {
+        const canceled = [...manager.canceled];
+        atFirstWrite = { canceled, updates: -1 };
+        // What was sent before the write reaches the listener a moment later.
+        await settle();
+        atFirstWrite.updates = updates.length;
+      }
+      return update(...args);
+    });
+    try {
+      await db.downloadChartsForState('IL', { unDownload: true });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(atFirstWrite!.canceled).toEqual(expect.arrayContaining(['active-task', 'next-task']));
+    expect(atFirstWrite!.updates).toBeGreaterThan(0);
+    expect(brief(await rows(db, "usState = 'IL'")).filter((b) => !b.endsWith('notDownloaded'))).toEqual([]);
+  });
+
   it('unmarking everything reaches every state, the territories included', async () => {
     const db = await ready();
     await db.downloadChartsForState('PR');
