@@ -147,19 +147,9 @@ export default async function run(): Promise<void> {
     await waitForCounts(page, state, (c) => rowsIn(c, 'downloaded') >= files.length / 2);
     const before = await hook(page, 'manager');
     const progressBefore = await hook(page, 'progress');
-    let untickAt = 0;
-    await setState(page, state, false, async () => {
-      untickAt = await hook(page, 'now');
-    });
-    let dropMs = -1;
-    for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
-      const m = await hook(page, 'manager');
-      if (m.waiting === 0) {
-        dropMs = (await hook(page, 'now')) - untickAt;
-        break;
-      }
-      await page.waitForTimeout(20);
-    }
+    // Timed in the page, from the tap until no chart task waits, while the test goes back to the charts page.
+    await setState(page, state, false, () => hook(page, 'armWaitingDrop'));
+    const dropMs = await hook(page, 'waitingDropTime').catch(() => -1);
     const afterDrop = await hook(page, 'manager');
     const progressAfter = await hook(page, 'progress');
     await waitForCounts(page, state, (c) => rowsIn(c, 'notDownloaded') === Object.values(c).reduce((a, b) => a + b, 0));
@@ -171,6 +161,7 @@ export default async function run(): Promise<void> {
     const expectedLeft = new Set([...smallFiles, `/documents/${active}/frntmatter.pdf`, `/documents/${next}/frntmatter.pdf`]);
     const stray = left.filter((p) => !expectedLeft.has(p));
     const lost = [...expectedLeft].filter((p) => !left.includes(p));
+    if (stray.length > 0) process.stdout.write(`files of ${state} left after unticking halfway, with their rows: ${(await hook(page, 'rowsOfFiles', stray.slice(0, 5))).join(' | ')}\n`);
     line(
       'unticking halfway',
       `waiting tasks ${before.waiting} -> 0 in ${dropMs.toFixed(0)} ms after the tap; progress total ${progressBefore.lastTotal} -> ${progressAfter.lastTotal}; manager total ${before.total} -> ${afterDrop.total}; ${stray.length} files of the state left, ${lost.length} of ${small} or the legends lost; ${afterwards} chart requests in the 3 s after`,

@@ -601,15 +601,13 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     await this.downloadManager.removeAllJobs({ keep: new Set(followed.map((c) => c.taskId)) });
     // Every row in transfer loses its task id but those followed, whose ends look for them in the table.
     this.rowsOfTask.clear();
-    await db.update(CHARTS_TABLE, { downloadState: S.mustDownload.index, taskId: '' }, 'downloadState = ? OR downloadState = ? OR downloadState = ?', [
-      S.downloading.index,
-      S.downloadError.index,
-      S.canceled.index,
-    ]);
-    for (const chart of followed) {
-      chart.downloadState = S.downloading;
-      await this.update(chart);
-    }
+    // The rows followed stay in transfer all along: their transfers may end at any moment, and an end must find them.
+    await db.update(
+      CHARTS_TABLE,
+      { downloadState: S.mustDownload.index, taskId: '' },
+      '(downloadState = ? OR downloadState = ? OR downloadState = ?) AND NOT (downloadState = ? AND taskId IN (SELECT value FROM json_each(?)))',
+      [S.downloading.index, S.downloadError.index, S.canceled.index, S.downloading.index, JSON.stringify([...new Set(followed.map((c) => c.taskId))])],
+    );
     const next = this.getNextCycle();
     if (active && next) {
       this.logger.finest('chart_database databaseMaintenance: ensure future cycle charts are in sync with active cycle');

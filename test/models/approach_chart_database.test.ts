@@ -473,6 +473,35 @@ describe('the next-cycle sync and maintenance', () => {
     expect(events).not.toContain('Current database no longer valid');
   });
 
+  it('keeps a row whose transfer the download service still runs in transfer throughout, so that its end, whenever it comes, finds it', async () => {
+    const db = await ready();
+    const [taken, stale] = await rows(db, "version = '2501' AND chartCode = 'IAP'");
+    await setState(db, 'id = ?', [taken!.id!], S.downloading, 'taken-up');
+    await setState(db, 'id = ?', [stale!.id!], S.downloading, 'gone');
+    manager.runningTaskIds = async () => ['taken-up'];
+    // The transfer the service took up ends while maintenance sets the rows left in transfer to be fetched.
+    const database = db.database!;
+    const update = database.update.bind(database);
+    let ended = false;
+    const spy = vi.spyOn(database, 'update').mockImplementation(async (...args) => {
+      const changed = await update(...args);
+      if (!ended && String(args[2]).includes('downloadState = ? OR downloadState = ? OR downloadState = ?')) {
+        ended = true;
+        await db.processDownloadUpdate(new DownloadUpdate('taken-up', S.downloaded));
+      }
+      return changed;
+    });
+    try {
+      await db.databaseMaintenance();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(ended).toBe(true);
+    expect([(await db.chartWithChartId(taken!.id!))!.downloadState.name, (await db.chartWithChartId(taken!.id!))!.taskId]).toEqual(['downloaded', '']);
+    // The row whose task is gone is fetched again.
+    expect(manager.jobs.map((j) => j.job.filePath)).toContain(await stale!.filePath);
+  });
+
   it('says when the active cycle has expired', async () => {
     const db = await ready();
     const expired = new Cycle('2501', 'P-2501', new Date(Date.now() - 40 * 86_400_000), new Date(Date.now() - 2 * 86_400_000));

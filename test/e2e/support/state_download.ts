@@ -25,6 +25,7 @@ export interface StateDownloadHooks {
   files(state: string): Promise<Array<{ path: string; url: string }>>;
   downloadedPaths(state?: string | null): Promise<string[]>;
   downloadedAirport(state: string): Promise<string | null>;
+  rowsOfFiles(paths: string[]): Promise<string[]>;
   manager(): { completed: number; total: number; inProgress: number; waiting: number };
   fileSizes(paths: string[]): Promise<Array<number | null>>;
   listFiles(dir: string): Promise<string[]>;
@@ -35,6 +36,8 @@ export interface StateDownloadHooks {
   armKeystroke(selector: string): void;
   armChartOpen(): void;
   armedTime(): Promise<number>;
+  armWaitingDrop(): void;
+  waitingDropTime(): Promise<number>;
   now(): number;
   timeSearchQuery(text: string): Promise<number>;
   heap(): { used: number; peak: number };
