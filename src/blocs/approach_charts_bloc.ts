@@ -208,8 +208,21 @@ export class ChartSearchIndex {
   /** The statement that reads a version's rows for the index: one JSON array of rows, each an array of `columns`. */
   static readonly query = `SELECT json_group_array(json_array(${ChartSearchIndex.columns.join(', ')}) ORDER BY id) AS rows FROM charts WHERE version = ?`;
 
-  /** The statement whose answer changes whenever rows come or go. */
+  /** The statement whose answer changes whenever rows come or go: it counts the whole table. */
   static readonly rowSetQuery = 'SELECT COUNT(*) AS n, MAX(id) AS m FROM charts';
+
+  /**
+   * A count, kept on the connection alone (a temporary table and triggers,
+   * nothing in the database file), of the rows inserted into or deleted from
+   * the table: reading it costs nothing, where counting the rows reads the
+   * whole table, and a search asks at every keystroke while rows change state.
+   */
+  static readonly rowSetCounter = [
+    'CREATE TEMP TABLE IF NOT EXISTS charts_row_set (n INTEGER NOT NULL)',
+    'INSERT INTO charts_row_set (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM charts_row_set)',
+    'CREATE TEMP TRIGGER IF NOT EXISTS charts_row_added AFTER INSERT ON main.charts BEGIN UPDATE charts_row_set SET n = n + 1; END',
+    'CREATE TEMP TRIGGER IF NOT EXISTS charts_row_gone AFTER DELETE ON main.charts BEGIN UPDATE charts_row_set SET n = n + 1; END',
+  ].join(';\n');
 
   /**
    * The airports whose ident is `text` or `k`, and, in name order, those
@@ -630,9 +643,27 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   /** The table's row count and largest id, as one text. */
   private async rowSet(database: Database): Promise<string> {
+    let counter = this.rowSetCounters.get(database);
+    if (counter === undefined) {
+      try {
+        await database.execute(ChartSearchIndex.rowSetCounter);
+        counter = true;
+      } catch (e) {
+        this.logger.warning(`Counting the rows that come and go on the connection failed, they are counted in the table: ${e}`);
+        counter = false;
+      }
+      this.rowSetCounters.set(database, counter);
+    }
+    if (counter) {
+      const [row] = await database.rawQuery('SELECT n FROM charts_row_set');
+      return `+${row?.['n']}`;
+    }
     const [row] = await database.rawQuery(ChartSearchIndex.rowSetQuery);
     return `${row?.['n']}:${row?.['m']}`;
   }
+
+  /** Per connection, whether it keeps its own count of rows that came and went (see `rowSetCounter`). */
+  private readonly rowSetCounters = new WeakMap<Database, boolean>();
 
   /** The download state and task id of rows, as they are now; rows that have gone are missing. */
   private async statesOfRows(database: Database, ids: readonly number[]): Promise<Map<number, RowState>> {
