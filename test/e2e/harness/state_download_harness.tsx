@@ -234,6 +234,51 @@ function armChartOpen(): void {
 
 const armedTime = (): Promise<number> => armed ?? Promise.reject(new Error('Nothing armed'));
 
+/**
+ * Arms the timing of the next tap that opens the map: from its pointer down
+ * until the map's canvas is on the page and two frames have been painted.
+ */
+function armMapOpen(): void {
+  armed = new Promise<number>((resolve, reject) => {
+    const onDown = (event: Event) => {
+      document.removeEventListener('pointerdown', onDown, true);
+      const start = event.timeStamp;
+      const deadline = performance.now() + 60_000;
+      const look = () => {
+        if (document.querySelector('.route-page:not([inert]) [data-testid=map-view] canvas')) {
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+        } else if (performance.now() > deadline) reject(new Error('The map did not show'));
+        else requestAnimationFrame(look);
+      };
+      look();
+    };
+    document.addEventListener('pointerdown', onDown, true);
+  });
+}
+
+let frames: number[] | null = null;
+
+/** Starts noting the time of every frame the page paints. */
+function startFrames(): void {
+  const seen: number[] = [];
+  frames = seen;
+  const tick = (at: number) => {
+    if (frames !== seen) return;
+    seen.push(at);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** Stops noting frames: how many there were and the longest time between two. */
+function stopFrames(): { frames: number; longestGap: number } {
+  const seen = frames ?? [];
+  frames = null;
+  let longestGap = 0;
+  for (let i = 1; i < seen.length; i++) longestGap = Math.max(longestGap, seen[i]! - seen[i - 1]!);
+  return { frames: seen.length, longestGap };
+}
+
 let dropWatch: Promise<number> | null = null;
 
 /**
@@ -299,6 +344,9 @@ main({
         armChartOpen,
         armedTime,
         armWaitingDrop,
+        armMapOpen,
+        startFrames,
+        stopFrames,
         waitingDropTime: () => dropWatch ?? Promise.reject(new Error('Nothing armed')),
         now: () => performance.now(),
         mark: (name: string) => void marks.push({ name, at: performance.now() }),
