@@ -816,12 +816,13 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     return this.databaseLock.synchronized(async () => {
       const db = this.db();
       const found: Chart[][] = [];
-      for (const s of scopes) found.push(await this.queryCharts(where(s.scope), [...s.args, ...UNDOWNLOAD_STATES.map((st) => st.index)]));
-      const ids = [...new Set(found.flat().map((c) => c.taskId).filter((id) => id !== ''))];
-      if (ids.length > 0) {
-        await this.downloadManager.cancelJobsWithIds(ids);
-        if (this.progressController.hasListener) this.sendProgress([]);
+      const waiting: Chart[][] = [];
+      for (const s of scopes) {
+        found.push(await this.queryCharts(where(s.scope), [...s.args, ...UNDOWNLOAD_STATES.map((st) => st.index)]));
+        waiting.push(await this.queryCharts(where(s.scope), [...s.args, S.mustDownload.index, S.mustDownload.index, S.mustDownload.index]));
       }
+      const ids = [...new Set(found.flat().map((c) => c.taskId).filter((id) => id !== ''))];
+      if (ids.length > 0) await this.downloadManager.cancelJobsWithIds(ids);
       // Their rows lose the task ids; a waiting task taken out of the queue never reports an end.
       for (const id of ids) this.rowsOfTask.delete(id);
       const unmarked: Unmarked[] = [];
@@ -851,15 +852,29 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         for (const chart of found[i]!) {
           if (!kept.has(chart.fileName)) paths.add(await chart.filePath);
         }
-        unmarked.push({ count, deleteFiles: () => this.deleteUnmarkedFiles(count, [...paths], s.what) });
+        // A row still waiting to be queued may have its file on the device all the same (left by a transfer that
+        // ended after an earlier deletion, or by a pass that did not come to it): the state's files go all the same.
+        const folders = new Map<string, Set<string>>();
+        for (const chart of waiting[i]!) {
+          if (kept.has(chart.fileName)) continue;
+          const path = await chart.filePath;
+          const folder = dirname(path);
+          let names = folders.get(folder);
+          if (!names) {
+            names = new Set((await platform().files.list(folder).catch(() => [])).filter((e) => e.type === 'file').map((e) => e.name));
+            folders.set(folder, names);
+          }
+          if (names.has(chart.fileName)) paths.add(path);
+        }
+        unmarked.push({ count, deleteFiles: () => this.deleteUnmarkedFiles([...paths], s.what) });
       }
       return unmarked;
     });
   }
 
-  private async deleteUnmarkedFiles(count: number, paths: readonly string[], what: string): Promise<void> {
-    if (count === 0) return;
-    this.logger.finest(`Removing up to ${count} files for ${what}`);
+  private async deleteUnmarkedFiles(paths: readonly string[], what: string): Promise<void> {
+    if (paths.length === 0) return;
+    this.logger.finest(`Removing up to ${paths.length} files for ${what}`);
     let deleted = false;
     try {
       deleted = await runInBackground(

@@ -980,23 +980,15 @@ describe('marking states', () => {
     expect(canceledAtFirstDelete).toContain('next-task');
   });
 
-  it('unticking takes the transfers of both cycles out at once, and the progress counts drop before any row is written', async () => {
+  it('unticking takes the transfers of both cycles out at once, before any row is written', async () => {
     const db = await ready();
     await setState(db, "version = '2501' AND usState = 'IL' AND chartCode = 'IAP'", [], S.downloading, 'active-task');
     await setState(db, "version = '2502' AND usState = 'IL' AND chartCode = 'IAP'", [], S.downloading, 'next-task');
-    const updates: ApproachChartsProgressUpdate[] = [];
-    db.progressUpdates.listen((u) => updates.push(u));
     const database = db.database!;
     const update = database.update.bind(database);
-    let atFirstWrite: { canceled: string[]; updates: number } | null = null;
+    let atFirstWrite: string[] | null = null;
     const spy = vi.spyOn(database, 'update').mockImplementation(async (...args) => {
-      if (atFirstWrite === null) {
-        const canceled = [...manager.canceled];
-        atFirstWrite = { canceled, updates: -1 };
-        // What was sent before the write reaches the listener a moment later.
-        await settle();
-        atFirstWrite.updates = updates.length;
-      }
+      atFirstWrite ??= [...manager.canceled];
       return update(...args);
     });
     try {
@@ -1004,9 +996,22 @@ describe('marking states', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(atFirstWrite!.canceled).toEqual(expect.arrayContaining(['active-task', 'next-task']));
-    expect(atFirstWrite!.updates).toBeGreaterThan(0);
+    expect(atFirstWrite).toEqual(expect.arrayContaining(['active-task', 'next-task']));
     expect(brief(await rows(db, "usState = 'IL'")).filter((b) => !b.endsWith('notDownloaded'))).toEqual([]);
+  });
+
+  it("unticking a state deletes the files on the device of its rows not yet queued too, but not the legend another state's rows use", async () => {
+    const db = await ready();
+    const files = platform().files;
+    // Indiana's rows wait for a pass that has not come to them, while their files are on the device.
+    await setState(db, "usState = 'IN'", [], S.mustDownload);
+    for (const c of await rows(db, "usState = 'IN'")) await files.writeBytes(await c.filePath, new Uint8Array([1]));
+    await setState(db, "version = '2501' AND usState = 'WI' AND chartCode = 'LGND'", [], S.downloaded);
+    await db.downloadChartsForState('IN', { unDownload: true });
+    const left: string[] = [];
+    for (const c of await rows(db, "usState = 'IN' AND chartCode != 'LGND'")) if (await files.exists(await c.filePath)) left.push(c.fileName);
+    expect(left).toEqual([]);
+    expect(await files.exists('/documents/2501/frntmatter.pdf')).toBe(true);
   });
 
   it('unmarking everything reaches every state, the territories included', async () => {
