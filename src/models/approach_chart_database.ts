@@ -816,13 +816,11 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     return this.databaseLock.synchronized(async () => {
       const db = this.db();
       const found: Chart[][] = [];
-      const waiting: Chart[][] = [];
-      for (const s of scopes) {
-        found.push(await this.queryCharts(where(s.scope), [...s.args, ...UNDOWNLOAD_STATES.map((st) => st.index)]));
-        waiting.push(await this.queryCharts(where(s.scope), [...s.args, S.mustDownload.index, S.mustDownload.index, S.mustDownload.index]));
-      }
+      for (const s of scopes) found.push(await this.queryCharts(where(s.scope), [...s.args, ...UNDOWNLOAD_STATES.map((st) => st.index)]));
       const ids = [...new Set(found.flat().map((c) => c.taskId).filter((id) => id !== ''))];
       if (ids.length > 0) await this.downloadManager.cancelJobsWithIds(ids);
+      const waiting: Chart[][] = [];
+      for (const s of scopes) waiting.push(await this.queryCharts(where(s.scope), [...s.args, S.mustDownload.index, S.mustDownload.index, S.mustDownload.index]));
       // Their rows lose the task ids; a waiting task taken out of the queue never reports an end.
       for (const id of ids) this.rowsOfTask.delete(id);
       const unmarked: Unmarked[] = [];
