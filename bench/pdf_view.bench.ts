@@ -10,6 +10,12 @@
 //   fit width as the view's is; for a second zoom to the same place, on a
 //   page that has drawn that part before;
 // - the memory of the page's processes while zoomed to 6x.
+// The baseline is pdf.js's render() as it comes (the goal: the view within
+// 1.2x of it); the same render() started at once, as the view starts its
+// drawings (pdf.js by itself waits for an animation frame first), is printed
+// beside it, which leaves the view's own cost on top of pdf.js. Before the
+// rounds the bare drawings are checked to give the view's pixels, so both
+// draw the same page, part, scale and device pixels.
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, PHONE } from '../test/e2e/support/chromium';
@@ -26,9 +32,25 @@ declare const harness: {
   times: number[];
   writeDensePdf(path: string, pages: number): Promise<void>;
   mount(path: string, defaultPage: number, nightMode: boolean): void;
-  bareOpenAndDraw(path: string, scale: number): Promise<number>;
-  bareDrawPart(path: string, fitScale: number, scale: number, part: { x: number; y: number; width: number; height: number }, again: boolean): Promise<number>;
+  bareOpenAndDraw(path: string, scale: number, atOnce: boolean): Promise<number>;
+  bareDrawPart(
+    path: string,
+    fitScale: number,
+    scale: number,
+    part: { x: number; y: number; width: number; height: number },
+    again: boolean,
+    atOnce: boolean,
+  ): Promise<number>;
+  differenceFromView(path: string, selector: string, scale: number, x: number, y: number): Promise<number>;
 };
+
+const GOAL = { ratio: 1.2 };
+
+/** Throws unless the bare drawing gives the view's pixels (a few edge pixels may differ). */
+async function checkSameDrawing(page: Page, selector: string, scale: number, x: number, y: number): Promise<void> {
+  const differing = await page.evaluate(([p, sel, sc, px, py]) => harness.differenceFromView(p, sel, sc, px, py), [PATH, selector, scale, x, y] as const);
+  if (differing > 0.001) throw new Error(`The bare drawing differs from the view's ${selector} in ${(differing * 100).toFixed(2)}% of its pixels`);
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,6 +82,11 @@ async function openView(page: Page): Promise<number> {
     if (i < 0) throw new Error(`The view failed: ${JSON.stringify(harness.events)}`);
     return harness.times[i]! - start;
   }, PATH);
+}
+
+/** Waits for the neighbouring page's drawing to be done too. */
+async function neighbourDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-page="1"] canvas')].some((c) => (c as HTMLCanvasElement).width > 0));
 }
 
 /**
@@ -121,25 +148,31 @@ export default async function run(): Promise<void> {
     await page.goto(`${url}/test/e2e/harness/pdf_view.html`);
     await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate((path) => harness.writeDensePdf(path, 2), PATH);
-    // Warm both: pdf.js, its worker and the fonts loaded once.
+    // Warm both: pdf.js, its worker and the fonts loaded once. And check that the bare drawings give the view's pixels.
     await openView(page);
-    await page.evaluate(([path, scale]) => harness.bareOpenAndDraw(path, scale), [PATH, FIT_SCALE] as const);
+    await neighbourDrawn(page);
+    await checkSameDrawing(page, '[data-page="0"] canvas', FIT_SCALE, 0, 0);
+    const warm = await pinchToSharp(page, cdp);
+    await checkSameDrawing(page, 'canvas[data-detail]', (FIT_SCALE / PHONE.deviceScaleFactor) * warm.density, warm.x, warm.y);
+    await page.evaluate(([path, scale]) => harness.bareOpenAndDraw(path, scale, false), [PATH, FIT_SCALE] as const);
 
     const open: number[] = [];
-    const bareOpen: number[] = [];
     const sharp: number[] = [];
-    const bareSharp: number[] = [];
     const sharpAgain: number[] = [];
-    const bareSharpAgain: number[] = [];
+    // By baseline: pdf.js as it comes, and started at once.
+    const bareOpen = { plain: [] as number[], atOnce: [] as number[] };
+    const bareSharp = { plain: [] as number[], atOnce: [] as number[] };
+    const bareSharpAgain = { plain: [] as number[], atOnce: [] as number[] };
     const sharpFromInput: number[] = [];
     let peakRss = 0;
     let fitRss = 0;
     let canvasBytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      bareOpen.push(await page.evaluate(([path, scale]) => harness.bareOpenAndDraw(path, scale), [PATH, FIT_SCALE] as const));
+      for (const atOnce of [false, true]) {
+        bareOpen[atOnce ? 'atOnce' : 'plain'].push(await page.evaluate(([path, scale, a]) => harness.bareOpenAndDraw(path, scale, a), [PATH, FIT_SCALE, atOnce] as const));
+      }
       open.push(await openView(page));
-      // Let the neighbouring page's drawing finish first.
-      await page.waitForFunction(() => document.querySelectorAll('[data-testid=pdf-view] canvas').length > 0 && [...document.querySelectorAll('[data-page="1"] canvas')].some((c) => (c as HTMLCanvasElement).width > 0));
+      await neighbourDrawn(page);
       fitRss = Math.max(fitRss, await pageProcessesRss(browserCdp));
       let sampling = true;
       const sampler = (async () => {
@@ -160,28 +193,31 @@ export default async function run(): Promise<void> {
         (again ? sharpAgain : sharp).push(part.ms);
         if (!again) sharpFromInput.push(part.fromInput);
         canvasBytes = Math.max(canvasBytes, part.bytes);
-        (again ? bareSharpAgain : bareSharp).push(
-          await page.evaluate(([path, fit, p, a]) => harness.bareDrawPart(path, fit, (fit / 2) * p.density, p, a), [PATH, FIT_SCALE, part, again] as const),
-        );
+        const scale = (FIT_SCALE / PHONE.deviceScaleFactor) * part.density;
+        for (const atOnce of [false, true]) {
+          (again ? bareSharpAgain : bareSharp)[atOnce ? 'atOnce' : 'plain'].push(
+            await page.evaluate(([path, fit, sc, p, a, o]) => harness.bareDrawPart(path, fit, sc, p, a, o), [PATH, FIT_SCALE, scale, part, again, atOnce] as const),
+          );
+        }
       }
       await new Promise((r) => setTimeout(r, 300));
       sampling = false;
       await sampler;
     }
-    report('pdf view: open dense chart to first page drawn (median of 7)', median(open), 'bare pdf.js read, open and draw at the same scale', median(bareOpen));
-    report(
+    const against = (name: string, ms: number, what: string, bare: { plain: number[]; atOnce: number[] }, extra = '') => {
+      const atOnce = median(bare.atOnce);
+      const more = `the same render() started at once ${atOnce.toFixed(1)} ms, ratio ${(ms / atOnce).toFixed(2)}`;
+      report(name, ms, what, median(bare.plain), extra ? `${more}; ${extra}` : more, GOAL);
+    };
+    against('pdf view: open dense chart to first page drawn (median of 7)', median(open), 'bare pdf.js read, open and draw at the same scale', bareOpen);
+    against(
       'pdf view: end of pinch to sharp redraw at 6x, first zoom after opening (median of 7)',
       median(sharp),
       'bare pdf.js drawing the same part at the same scale on a page just drawn at fit width',
-      median(bareSharp),
+      bareSharp,
       `from the lift's arrival in the browser ${median(sharpFromInput).toFixed(1)} ms`,
     );
-    report(
-      'pdf view: end of pinch to sharp redraw at 6x, zoomed again (median of 7)',
-      median(sharpAgain),
-      'bare pdf.js drawing the same part again',
-      median(bareSharpAgain),
-    );
+    against('pdf view: end of pinch to sharp redraw at 6x, zoomed again (median of 7)', median(sharpAgain), 'bare pdf.js drawing the same part again', bareSharpAgain);
     const whole = Math.min(16_000_000, (PHONE.viewport.width * 6 * 2) ** 2 * (792 / 612)) * 4;
     process.stdout.write(
       `pdf view: memory at 6x: renderer + GPU processes peak ${(peakRss / MB).toFixed(0)} MB (at fit width ${(fitRss / MB).toFixed(0)} MB); the view's canvases ${(canvasBytes / MB).toFixed(1)} MB (one whole page at 6x would need ${(whole / MB).toFixed(0)} MB)\n`,

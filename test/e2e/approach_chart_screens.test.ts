@@ -156,12 +156,14 @@ describe('approach charts in the browser', () => {
   let legendBox: Box;
 
   it('searches, downloads an airport through the engine with the progress moving, shows its first chart and swipes through the legend', async () => {
-    // Slow data-set packages: the menu's progress view lists the tile sets as they come in.
-    await control.setFault('/public/get_chart', { kind: 'drip', chunkBytes: 32_768, intervalMs: 50 });
+    // Slow data-set packages: the menu's progress view lists the tile sets as they come in. The engine
+    // reports a transfer's progress every half second, so each package must take a few seconds to show
+    // in it: at 32 kB every 50 ms a package of 300 kB could end, on a loaded machine, before its first report.
+    await control.setFault('/public/get_chart', { kind: 'drip', chunkBytes: 16_384, intervalMs: 100 });
     await page.goto(appUrl('/'));
     const progress = page.getByTestId('data-set-download-progress');
     await progress.getByText('Downloading').waitFor({ timeout: 30_000 });
-    await progress.getByText(/^(VFR|IFR) Overview$/).first().waitFor();
+    await progress.getByText(/^(VFR|IFR) \S/).first().waitFor();
     expect(await progress.locator('[role=progressbar]').count()).toBeGreaterThanOrEqual(1);
     await screenshot('menu-downloads');
     await control.clearFaults();

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE } from './support/chromium';
+import { holdAnimationFrames } from './support/frames';
 import { collectPageErrors, openHarness } from './support/pages';
 import { averageColor } from './support/pixels';
 import { swipe as swipeAcross } from './support/touch';
@@ -125,6 +126,19 @@ describe('the chart PDF view', () => {
     await page.waitForFunction(() => harness.draws.length >= 3);
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => harness.draws.length)).toBe(3);
+  });
+
+  it('draws the pages off screen without waiting for animation frames', async () => {
+    const release = await holdAnimationFrames(page);
+    try {
+      await mount('/documents/2501/three.pdf', 1);
+      await rendered();
+      // The start page and both pages beside it.
+      await page.waitForFunction(() => [...document.querySelectorAll('[data-page] canvas')].filter((c) => (c as HTMLCanvasElement).width > 0).length === 3);
+    } finally {
+      await release();
+    }
+    expect(isColor(await blockColor(), 'green')).toBe(true);
   });
 
   it.each([

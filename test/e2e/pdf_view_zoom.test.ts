@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DENSE_CHART_FINE_PRINT } from '../../dataservice/generators/dense_chart';
-import { launchBrowser, PHONE } from './support/chromium';
+import { launchBrowser, PHONE, PHONE_LANDSCAPE } from './support/chromium';
+import { holdAnimationFrames } from './support/frames';
 import { collectPageErrors, openHarness } from './support/pages';
 import { luminanceRange } from './support/pixels';
 import { doubleTap, drag, pinch, swipe } from './support/touch';
@@ -13,6 +14,7 @@ declare const harness: {
   writeDensePdf(path: string, pages: number): Promise<void>;
   failDrawsAbove(scale: number): Promise<void>;
   mount(path: string, defaultPage: number, nightMode: boolean): void;
+  mountTurned(path: string): void;
   mountChart(path: string): void;
 };
 
@@ -129,6 +131,28 @@ describe('zooming the chart PDF view', () => {
     expect(lightest).toBeGreaterThan(200);
     await screenshot('pdf-view-zoom-6x');
     expect((await events()).filter((e) => e[0] !== 'created' && e[0] !== 'render')).toEqual([]);
+  });
+
+  it('the dense chart is drawn, and drawn again sharp after a pinch, with no animation frame', async () => {
+    // The page gets no animation frame from before the chart opens until the sharp part is there.
+    const release = await holdAnimationFrames(page);
+    try {
+      await mount('/documents/2501/dense.pdf');
+      await page.waitForFunction(() => [...document.querySelectorAll('[data-page="1"] canvas')].some((c) => (c as HTMLCanvasElement).width > 0));
+      await pinch(cdp, 195, 420, 40, 240);
+      await sharpDrawn(6);
+    } finally {
+      await release();
+    }
+    // Drawn whole: the chart's ink is on it.
+    const inked = await page.evaluate(() => {
+      const c = document.querySelector('canvas[data-detail]') as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! < 300) dark++;
+      return dark / (c.width * c.height);
+    });
+    expect(inked).toBeGreaterThan(0.001);
   });
 
   it('a double tap zooms in about the tapped point, and a double tap when zoomed goes back to fit width', async () => {
@@ -275,6 +299,76 @@ describe('zooming the chart PDF view', () => {
     } finally {
       await page.evaluate(() => harness.failDrawsAbove(Infinity));
     }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('zooming the chart PDF view on a phone on its side, the view turned upright on it', () => {
+  // The screen is landscape; the user holds the phone as in portrait, the view as wide as the screen is high.
+  const SCREEN = PHONE_LANDSCAPE.viewport;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let cdp: CDPSession;
+  let errors: string[];
+
+  /** Where a point of the user's view is on the screen, the device turned by `angle` (its top at the screen's left at 90, at its right at 270). */
+  const onScreen = (angle: 90 | 270, p: { x: number; y: number }) => (angle === 90 ? { x: p.y, y: SCREEN.height - p.x } : { x: SCREEN.width - p.y, y: p.x });
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await browser.newContext(PHONE_LANDSCAPE);
+    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+    page = await context.newPage();
+    cdp = await context.newCDPSession(page);
+    errors = collectPageErrors(page);
+    await openHarness(page, 'pdf_view');
+    await page.evaluate(() => harness.writeDensePdf('/documents/2501/dense.pdf', 2));
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  /** The page's sheet in the user's view. */
+  const sheet = (): Promise<Box> =>
+    page.evaluate(() => {
+      const r = document.querySelector('[data-page="0"] > div')!.getBoundingClientRect();
+      return { left: r.left, top: r.top, width: r.width, height: r.height };
+    });
+
+  it.each([90, 270] as const)('at %i°: a pinch zooms about its midpoint in the view, and a finger pans the page the way it moves', async (angle) => {
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      ...SCREEN,
+      deviceScaleFactor: PHONE_LANDSCAPE.deviceScaleFactor,
+      mobile: true,
+      screenOrientation: { type: angle === 90 ? 'landscapePrimary' : 'landscapeSecondary', angle },
+    });
+    await page.waitForFunction((a) => screen.orientation.angle === a, angle);
+    await page.evaluate(() => harness.mountTurned('/documents/2501/dense.pdf'));
+    await page.waitForFunction(() => harness.events.some((e) => e[0] === 'render'));
+    expect(await page.evaluate(() => document.querySelector('.app-root')!.getAttribute('data-turn'))).toBe(angle === 90 ? '-90' : '90');
+    const fit = await sheet();
+    expect(fit.width).toBe(SCREEN.height);
+
+    // Off the page's middle on both axes, so that a point mapped the wrong way shows.
+    const mid = { x: 150, y: fit.top + fit.height * 0.6 };
+    const before = { x: (mid.x - fit.left) / fit.width, y: (mid.y - fit.top) / fit.height };
+    const at = onScreen(angle, mid);
+    await pinch(cdp, at.x, at.y, 40, 240);
+    await page.waitForFunction(() => document.querySelector('canvas[data-detail]') !== null);
+    expect(Number(await page.getByTestId('pdf-view').getAttribute('data-zoom'))).toBeCloseTo(6, 1);
+    const zoomed = await sheet();
+    expect(zoomed.left + before.x * zoomed.width).toBeCloseTo(mid.x, 0);
+    expect(zoomed.top + before.y * zoomed.height).toBeCloseTo(mid.y, 0);
+
+    // Down the view by 100 px.
+    const from = onScreen(angle, { x: 200, y: 300 });
+    const to = onScreen(angle, { x: 200, y: 400 });
+    await drag(cdp, from.x, from.y, to.x - from.x, to.y - from.y, 12);
+    const panned = await sheet();
+    expect(panned.top - zoomed.top).toBeCloseTo(100, 0);
+    expect(panned.left).toBeCloseTo(zoomed.left, 0);
     expect(errors).toEqual([]);
   });
 });

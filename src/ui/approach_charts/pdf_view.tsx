@@ -438,6 +438,7 @@ class PdfPager implements PdfViewController {
     canvas.width = Math.floor(viewport.width);
     canvas.height = Math.floor(viewport.height);
     const task = page.render({ canvas, viewport });
+    drawWithoutFrames(task);
     s.task = task;
     try {
       await task.promise;
@@ -692,6 +693,7 @@ class PdfPager implements PdfViewController {
     const viewport = page.getViewport({ scale: (width / page.getViewport({ scale: 1 }).width) * density, offsetX: -x0, offsetY: -y0 });
     try {
       const task = page.render({ canvas, viewport });
+      drawWithoutFrames(task);
       this.sharpTask = task;
       await task.promise;
     } catch (e) {
@@ -902,6 +904,47 @@ class PdfPager implements PdfViewController {
     this.callbacks.onPageChanged(page, this.slots.length);
     void this.drawAround();
   };
+}
+
+/**
+ * Lets pdf.js draw into a canvas that is off screen until the drawing is
+ * done without waiting for animation frames. pdf.js starts a drawing, and
+ * goes on after each slice of about 15 ms, on the next animation frame:
+ * right for a canvas on screen, where a slice should show with a frame, but
+ * for a canvas swapped in whole each wait only delays it, and right after a
+ * gesture (the last frame just made) the first wait is most of a frame. Here
+ * the first slice starts at once and each later one after a yield to the
+ * event loop, so touches and frames still come in between slices. (pdf.js
+ * has no setting for it; without the task's field a drawing keeps waiting
+ * for frames, as before.) Exported for measurements against the view.
+ */
+export function drawWithoutFrames(task: RenderTask): void {
+  const internal = (task as unknown as { _internalRenderTask?: { _useRequestAnimationFrame?: unknown } })._internalRenderTask;
+  if (typeof internal?._useRequestAnimationFrame !== 'boolean') return;
+  internal._useRequestAnimationFrame = false;
+  let started = false;
+  task.onContinue = (next: () => void) => {
+    if (started) {
+      afterYield(next);
+      return;
+    }
+    started = true;
+    next();
+  };
+}
+
+let yieldPort: MessagePort | null = null;
+const afterYieldQueue: Array<() => void> = [];
+
+/** Runs `f` in a task of its own, after whatever the event loop has waiting (a timer would be clamped when chained). */
+function afterYield(f: () => void): void {
+  if (!yieldPort) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => afterYieldQueue.shift()?.();
+    yieldPort = channel.port2;
+  }
+  afterYieldQueue.push(f);
+  yieldPort.postMessage(null);
 }
 
 function aspectOf(page: PDFPageProxy): number {

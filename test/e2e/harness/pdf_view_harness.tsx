@@ -10,9 +10,11 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { ApproachChartsBloc } from '../../../src/blocs/approach_charts_bloc';
 import type { ChartMessage } from '../../../src/ui/approach_charts/airport_page';
 import { ChartPdfView } from '../../../src/ui/approach_charts/chart_area';
-import { openPdfDocument, PdfView } from '../../../src/ui/approach_charts/pdf_view';
+import { drawWithoutFrames, openPdfDocument, PdfView } from '../../../src/ui/approach_charts/pdf_view';
 import { AppValuesProvider, type AppValues } from '../../../src/ui/providers';
 import { appTheme } from '../../../src/ui/theme';
+import { TurnedView } from '../../../src/ui/turned_view';
+import '../../../src/styles.css';
 
 setPlatform(createBrowserPlatform());
 
@@ -68,9 +70,11 @@ const harness = {
   /**
    * Plain pdf.js doing what the view does to show a page: the file read, the
    * document opened with the view's settings, its first page drawn at
-   * `scale` into a bare canvas. Milliseconds taken.
+   * `scale` into a bare canvas (`atOnce`: the drawing started, and each slice
+   * of it continued, without waiting for an animation frame, as the view
+   * draws). Milliseconds taken.
    */
-  async bareOpenAndDraw(path: string, scale: number): Promise<number> {
+  async bareOpenAndDraw(path: string, scale: number, atOnce: boolean): Promise<number> {
     const start = performance.now();
     const doc = await openPdfDocument(await platform().files.readBytes(path));
     const page = await doc.getPage(1);
@@ -78,7 +82,9 @@ const harness = {
     const viewport = page.getViewport({ scale });
     canvas.width = Math.floor(viewport.width);
     canvas.height = Math.floor(viewport.height);
-    await page.render({ canvas, viewport }).promise;
+    const task = page.render({ canvas, viewport });
+    if (atOnce) drawWithoutFrames(task);
+    await task.promise;
     const ms = performance.now() - start;
     canvas.width = 0;
     await doc.destroy();
@@ -89,8 +95,8 @@ const harness = {
    * the part of `width` x `height` canvas pixels from (x, y) at `scale`, into
    * a bare canvas. With `again`, the document of the last call stays open and
    * its page has been drawn this way before (warm caches, as for a second
-   * zoom); else a document just opened and drawn once at fit width. Returns
-   * the milliseconds the part took.
+   * zoom); else a document just opened and drawn once at fit width.
+   * `atOnce` as for `bareOpenAndDraw`. Returns the milliseconds the part took.
    */
   async bareDrawPart(
     path: string,
@@ -98,6 +104,7 @@ const harness = {
     scale: number,
     part: { x: number; y: number; width: number; height: number },
     again: boolean,
+    atOnce: boolean,
   ): Promise<number> {
     if (!again || bareShown?.path !== path) {
       await bareShown?.doc.destroy();
@@ -115,10 +122,39 @@ const harness = {
     canvas.width = part.width;
     canvas.height = part.height;
     const start = performance.now();
-    await bareShown.page.render({ canvas, viewport: bareShown.page.getViewport({ scale, offsetX: -part.x, offsetY: -part.y }) }).promise;
+    const task = bareShown.page.render({ canvas, viewport: bareShown.page.getViewport({ scale, offsetX: -part.x, offsetY: -part.y }) });
+    if (atOnce) drawWithoutFrames(task);
+    await task.promise;
     const ms = performance.now() - start;
     canvas.width = 0;
     return ms;
+  },
+  /**
+   * How many of the pixels of the view's canvas `selector` differ from plain
+   * pdf.js drawing the first page of `path` at `scale` from (x, y) into a bare
+   * canvas of the same size, as a fraction: shows that a measurement against
+   * the view draws the same page, part, scale and device pixels.
+   */
+  async differenceFromView(path: string, selector: string, scale: number, x: number, y: number): Promise<number> {
+    const shown = document.querySelector(selector) as HTMLCanvasElement;
+    const doc = await openPdfDocument(await platform().files.readBytes(path));
+    try {
+      const page = await doc.getPage(1);
+      const canvas = document.createElement('canvas');
+      canvas.width = shown.width;
+      canvas.height = shown.height;
+      await page.render({ canvas, viewport: page.getViewport({ scale, offsetX: -x, offsetY: -y }) }).promise;
+      const read = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      const [a, b] = [read(shown), read(canvas)];
+      canvas.width = 0;
+      let differing = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        if (Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!) > 6) differing++;
+      }
+      return differing / (a.length / 4);
+    } finally {
+      await doc.destroy();
+    }
   },
   async writePdf(path: string, pages: number): Promise<void> {
     await platform().files.writeBytes(path, await makePdf(pages));
@@ -150,11 +186,15 @@ const harness = {
   async writeBytes(path: string, text: string): Promise<void> {
     await platform().files.writeBytes(path, new TextEncoder().encode(text));
   },
-  mount(path: string, defaultPage: number, nightMode: boolean): void {
+  /** The view as `mount` shows it, inside the app's root, which turns the view on a phone on its side. */
+  mountTurned(path: string): void {
+    harness.mount(path, 0, false, true);
+  },
+  mount(path: string, defaultPage: number, nightMode: boolean, turned = false): void {
     events.length = 0;
     times.length = 0;
     mounted++;
-    root.render(
+    const view = (
       <PdfView
         key={mounted}
         filePath={path}
@@ -165,8 +205,9 @@ const harness = {
         onPageChanged={(p, n) => record(['page', p, n])}
         onError={(e) => record(['error', String(e)])}
         onPageError={(p, e) => record(['pageError', p, String(e)])}
-      />,
+      />
     );
+    root.render(turned ? <TurnedView key={mounted}>{view}</TurnedView> : view);
   },
   /**
    * The chart viewer's PDF view (with its spinner and error text) of a chart
