@@ -158,12 +158,17 @@ export default async function run(): Promise<void> {
     const before = await hook(page, 'manager');
     const progressBefore = await hook(page, 'progress');
     // Timed in the page, from the tap until no chart task waits, while the test goes back to the charts page.
-    await setState(page, state, false, () => hook(page, 'armWaitingDrop'));
+    let untickAt = 0;
+    await setState(page, state, false, async () => {
+      await hook(page, 'armWaitingDrop');
+      untickAt = Date.now();
+    });
     const dropMs = await hook(page, 'waitingDropTime').catch(() => -1);
     const afterDrop = await hook(page, 'manager');
     const progressAfter = await hook(page, 'progress');
     await waitForCounts(page, state, (c) => rowsIn(c, 'notDownloaded') === Object.values(c).reduce((a, b) => a + b, 0));
     for (const deadline = Date.now() + 60_000; (await hook(page, 'manager')).inProgress > 0 && Date.now() < deadline; ) await page.waitForTimeout(100);
+    const requestsUntilNow = [...service.requestLog.requests()];
     service.requestLog.clear();
     await page.waitForTimeout(3000);
     const afterwards = chartRequests(service).size;
@@ -171,7 +176,16 @@ export default async function run(): Promise<void> {
     const expectedLeft = new Set([...smallFiles, `/documents/${active}/frntmatter.pdf`, `/documents/${next}/frntmatter.pdf`]);
     const stray = left.filter((p) => !expectedLeft.has(p));
     const lost = [...expectedLeft].filter((p) => !left.includes(p));
-    if (stray.length > 0) process.stdout.write(`files of ${state} left after unticking halfway, with their rows: ${(await hook(page, 'rowsOfFiles', stray.slice(0, 5))).join(' | ')}\n`);
+    if (stray.length > 0) {
+      // When each was asked for, from the tap (negative: before it).
+      const askedAt = (path: string) =>
+        requestsUntilNow
+          .filter((r) => r.path.endsWith(`/${path.split('/').pop()}`))
+          .map((r) => `${r.time.getTime() - untickAt} ms`)
+          .join(' and ');
+      const rowsOf = await hook(page, 'rowsOfFiles', stray.slice(0, 5));
+      process.stdout.write(`files of ${state} left after unticking halfway, with their rows and when they were asked for: ${rowsOf.map((r, i) => `${r} (asked ${askedAt(stray[i]!)})`).join(' | ')}\n`);
+    }
     line(
       'unticking halfway',
       `waiting tasks ${before.waiting} -> 0 in ${dropMs.toFixed(0)} ms after the tap; progress total ${progressBefore.lastTotal} -> ${progressAfter.lastTotal}; manager total ${before.total} -> ${afterDrop.total}; ${stray.length} files of the state left, ${lost.length} of ${small} or the legends lost; ${afterwards} chart requests in the 3 s after`,
