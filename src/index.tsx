@@ -8,6 +8,7 @@ import { main, MyApp, routeTable } from './main';
 import { viewErrorsGoToCrashReporter } from './menu_start_up';
 import { platform, setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
+import { warmUpMapView } from './ui/navigation/map_view';
 import { AppNavigator } from './ui/navigator';
 
 setPlatform(createBrowserPlatform());
@@ -23,6 +24,9 @@ const container = document.getElementById('root')!;
 
 // A new build waiting to take over does so before the app starts; a worker that cannot be reached does not hold the start up.
 await Promise.race([startAppShell(), new Promise((resolve) => setTimeout(resolve, TAKE_OVER_WAIT_MS))]);
+
+// The moving map is one tap from the first page: its one-time costs are paid while the app starts, not on that tap.
+warmUpMapView();
 
 main({
   runApp: (objects) => {

@@ -12,7 +12,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MenuStartUp, type MenuPageHost } from './menu_start_up';
 import { Logger } from './utils/logging';
 import { showInitializationProgressDialog } from './ui/initialization_progress';
-import { warmUpMapView } from './ui/navigation/map_view';
 import { useCloseRoute, useNavigator, type AppNavigator } from './ui/navigator';
 import { useAppValues } from './ui/providers';
 import { readableOn } from './ui/theme';
@@ -135,11 +134,8 @@ export function MenuPage({ bottom }: { bottom?: ReactNode }): ReactNode {
     };
     const startUp = new MenuStartUp(values, host);
     startUp.setUp();
-    // The moving map is one tap away: have its one-time costs paid while the start-up runs, not on that tap.
-    const warmUp = setTimeout(warmUpMapView, 0);
     return () => {
       mounted.current = false;
-      clearTimeout(warmUp);
       startUp.dispose();
     };
   }, [values, navigator]);

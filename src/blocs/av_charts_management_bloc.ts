@@ -249,12 +249,23 @@ export class AvChartsManagementBloc extends ChangeNotifier {
   private readonly downloadStateController = StreamController.broadcast<AvChartStateMessage>();
   /** Completes with true once every required set has data. */
   readonly requiredChartsCompleter = new Completer<boolean>();
+  private tileChanges = 0;
 
   constructor(
     readonly prefs: Prefs,
     readonly client: HttpClient,
   ) {
     super();
+  }
+
+  /**
+   * Grows by one whenever the tiles on the device may have changed: a set's
+   * data arrived or was replaced, or a removal ended. Listeners are told of
+   * other changes too (a set started, a removal began), which need no tile
+   * drawn again.
+   */
+  get tileDataGeneration(): number {
+    return this.tileChanges;
   }
 
   /** The state messages of every managed set; nothing is kept for a listener that comes later. */
@@ -324,6 +335,8 @@ export class AvChartsManagementBloc extends ChangeNotifier {
           entry.haveData = false;
         } finally {
           entry.removals--;
+          // Even a removal that failed may have deleted some of the tiles.
+          this.tileChanges++;
         }
       }
     } catch (e) {
@@ -341,6 +354,7 @@ export class AvChartsManagementBloc extends ChangeNotifier {
     if (message.state === AvChartState.existingDataAvailable || message.state === AvChartState.newDataAvailable) {
       this.logger.finest(`Received message ${message} for ${entry.bloc}`);
       entry.haveData = true;
+      this.tileChanges++;
       this.notifyListeners();
       if (!this.requiredChartsCompleter.isCompleted && this.haveDownloadedRequiredCharts()) {
         this.logger.finest('haveDownloadedRequiredCharts completed with true');

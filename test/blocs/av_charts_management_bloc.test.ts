@@ -209,6 +209,32 @@ describe('AvChartsManagementBloc', () => {
     expect(notified).toBe(3);
   });
 
+  it('counts a change of the tiles on the device once per arrival of data and once per removal, not per notification', async () => {
+    managed(manager);
+    await settle();
+    const start = manager.tileDataGeneration;
+    let notified = 0;
+    manager.addListener(() => notified++);
+    await manager.setRequested('VFR', 'Chicago', true);
+    await settle();
+    expect([notified, manager.tileDataGeneration - start]).toEqual([3, 1]);
+    // New data of a set that had data already: its tiles were replaced.
+    send(entry('VFR', 'Chicago').bloc, AvChartState.newDataAvailable);
+    send(entry('VFR', 'Chicago').bloc, AvChartState.downloading, 0.5);
+    await settle();
+    expect(manager.tileDataGeneration - start).toBe(2);
+    await manager.setRequested('VFR', 'Chicago', false);
+    await settle();
+    expect(manager.tileDataGeneration - start).toBe(3);
+    // A removal that fails half-way may still have deleted tiles.
+    await manager.setRequested('VFR', 'Detroit', true);
+    await settle();
+    vi.mocked(TileChartBloc.prototype.remove).mockRejectedValueOnce(new Error('disk gone'));
+    await manager.setRequested('VFR', 'Detroit', false);
+    await settle();
+    expect(manager.tileDataGeneration - start).toBe(5);
+  });
+
   describe('nearestChartNotDownloadedWithinBounds', () => {
     const around = (lat: number, lon: number, d = 1) => new LatLngBounds(new LatLng(lat - d, lon - d), new LatLng(lat + d, lon + d));
 

@@ -181,6 +181,81 @@ describe('the moving map in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  /** Holds back maplibre's worker script, without which the renderer readied at start-up cannot finish; resolves to its release. */
+  async function holdWorkerScript(): Promise<() => Promise<void>> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answered: Promise<void>[] = [];
+    await context.route('**/maplibre-gl-worker*', (route) => {
+      answered.push(held.then(() => route.continue()));
+    });
+    return async () => {
+      release();
+      await Promise.all(answered);
+      await context.unroute('**/maplibre-gl-worker*');
+    };
+  }
+
+  let countingContexts = false;
+  /** From the next load on, the page counts the WebGL contexts it makes. */
+  async function countGlContexts(): Promise<void> {
+    if (countingContexts) return;
+    countingContexts = true;
+    await page.addInitScript(() => {
+      const w = window as unknown as { glContexts: number };
+      w.glContexts = 0;
+      const seen = new WeakSet<object>();
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: Parameters<typeof getContext>) {
+        const made = getContext.apply(this, args);
+        if ((made instanceof WebGLRenderingContext || made instanceof WebGL2RenderingContext) && !seen.has(made)) {
+          seen.add(made);
+          w.glContexts++;
+        }
+        return made;
+      } as typeof getContext;
+    });
+  }
+
+  it('opened while the start-up still readies its renderer, the map is drawn on that one: no second renderer is made', async () => {
+    await countGlContexts();
+    const release = await holdWorkerScript();
+    try {
+      await page.reload();
+      await startApp();
+      const state = () => Promise.race([window.mapHarness.warmedUp().then(() => 'ready'), new Promise((r) => setTimeout(() => r('warming'), 50))]);
+      expect(await page.evaluate(state)).toBe('warming');
+      await page.getByRole('button', { name: 'Map' }).click();
+      await page.getByRole('heading', { name: 'Map' }).waitFor();
+    } finally {
+      await release();
+    }
+    await page.waitForFunction(() => window.mapHarness.mapShown(), null, { timeout: 30_000 });
+    await page.evaluate(() => window.mapHarness.idle());
+    expect(await page.evaluate(() => (window as unknown as { glContexts: number }).glContexts)).toBe(1);
+    expect((await page.evaluate(() => window.mapHarness.camera())).zoom).toBe(4);
+    expect(isVfrTint(await chartPatch(await screenshot('nav-map-opened-while-warming')))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('a renderer that cannot finish readying does not hold the map back', async () => {
+    await countGlContexts();
+    const release = await holdWorkerScript();
+    try {
+      await page.reload();
+      await startApp();
+      await page.getByRole('button', { name: 'Map' }).click();
+      await page.getByRole('heading', { name: 'Map' }).waitFor();
+      await page.waitForFunction(() => window.mapHarness.mapShown(), null, { timeout: 30_000 });
+      expect(await page.evaluate(() => (window as unknown as { glContexts: number }).glContexts)).toBe(1);
+    } finally {
+      await release();
+    }
+    await page.evaluate(() => window.mapHarness.idle());
+    expect(isVfrTint(await chartPatch(await screenshot('nav-map-warm-up-never-finished')))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('draws the loaded flight plan as a white line on its dark edge', async () => {
     const route = await page.evaluate(() => window.mapHarness.setPlan('KDPA KPWK KGYY'));
     expect(route).toEqual(['KDPA', 'KPWK', 'KGYY']);

@@ -182,6 +182,14 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
     });
 
     const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    /**
+     * The finger rests before it lifts: the map flings on with the speed of the moves of the last
+     * 160 ms, and how many of them fall in that window depends on how busy the machine is.
+     */
+    const rest = async () => {
+      await page.waitForTimeout(250);
+      await frame();
+    };
 
     /** Where the map's centre at the start of the drag is after it, relative to where it was, in the user's view. */
     async function drag(move: (from: Point, to: Point) => Promise<void>, d: Point): Promise<Point> {
@@ -205,7 +213,7 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
       const moved = await drag(async (a, b) => {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [a] });
         for (let i = 1; i <= 20; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: a.x + ((b.x - a.x) * i) / 20, y: a.y + ((b.y - a.y) * i) / 20 }] });
-        await frame();
+        await rest();
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       }, d);
       expect(Math.abs(moved.x - d.x)).toBeLessThan(4);
@@ -219,7 +227,7 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
         await page.mouse.move(a.x, a.y);
         await page.mouse.down();
         await page.mouse.move(b.x, b.y, { steps: 20 });
-        await frame();
+        await rest();
         await page.mouse.up();
       }, d);
       expect(Math.abs(moved.x - d.x)).toBeLessThan(4);

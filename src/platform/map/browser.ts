@@ -166,23 +166,54 @@ function rendererOptions(): Pick<maplibregl.MapOptions, 'pitch' | 'minPitch' | '
 /**
  * A renderer made ahead of the first map view, off screen: its WebGL context
  * has compiled the programs of every kind of layer the views draw, which
- * takes much of a second on a slow GPU. The first view made after it is
- * ready takes it over.
+ * takes much of a second on a slow GPU. The first view takes it over, ready
+ * or still warming: what it has done is then not done again.
  */
-let spare: { element: HTMLDivElement; map: maplibregl.Map; ready: boolean; settled: () => void } | null = null;
+interface Spare {
+  readonly element: HTMLDivElement;
+  readonly map: maplibregl.Map;
+  ready: boolean;
+  /** Run once it is ready (or at once if it is), unless the spare was dropped. */
+  whenReady(action: () => void): void;
+  /** Stops the warm-up of a spare whose view went before it was ready. */
+  drop(): void;
+}
+
+let spare: Spare | null = null;
+/** How long a view waits at most for the spare it took over to finish warming. */
+const TAKEN_SPARE_WAIT_LIMIT_MS = 3000;
 let warmedUp: Promise<void> | null = null;
 
-function takeSpare(): { element: HTMLDivElement; map: maplibregl.Map } | null {
+function takeSpare(): Spare | null {
   const taken = spare;
   spare = null;
-  if (taken && !taken.ready) {
-    // Still warming: a view of its own is made as fast as waiting for it would be.
-    taken.map.remove();
-    taken.element.remove();
-    taken.settled();
-    return null;
-  }
   return taken;
+}
+
+/**
+ * Resolves once the GPU has carried out every command given so far, without
+ * blocking the page while it waits. The renderer's first frames leave much
+ * of their cost queued there (a slow GPU prepares each program for drawing on
+ * its first use), and the first thing that must wait on the GPU (resizing the
+ * canvas, for one) would otherwise stall the page for all of it.
+ */
+function gpuFinished(canvas: HTMLCanvasElement): Promise<void> {
+  // The renderer's own context (asked again with the same kind, a canvas gives the one it has).
+  const gl = canvas.getContext('webgl2');
+  const fence = gl?.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0) ?? null;
+  if (!gl || !fence) return Promise.resolve();
+  gl.flush();
+  return new Promise((resolve) => {
+    const poll = (): void => {
+      if (gl.isContextLost() || gl.getSyncParameter(fence, gl.SYNC_STATUS) === gl.SIGNALED) {
+        if (!gl.isContextLost()) gl.deleteSync(fence);
+        resolve();
+      } else {
+        setTimeout(poll, 16);
+      }
+    };
+    setTimeout(poll, 0);
+  });
 }
 
 function warmUpOnce(): Promise<void> {
@@ -213,7 +244,8 @@ function warmUpOnce(): Promise<void> {
         },
         layers: [
           { id: 'background', type: 'background', paint: { 'background-color': '#dfe3e8' } },
-          { id: 'warm-up-raster', type: 'raster', source: 'warm-up-image' },
+          // No fade: the frame that compiles the raster program is all that is wanted of it.
+          { id: 'warm-up-raster', type: 'raster', source: 'warm-up-image', paint: { 'raster-fade-duration': 0 } },
           { id: 'warm-up-fill', type: 'fill', source: 'warm-up-shapes', paint: { 'fill-color': '#f00', 'fill-opacity': 0.5 } },
           { id: 'warm-up-line', type: 'line', source: 'warm-up-shapes', paint: { 'line-color': '#00f', 'line-width': 2 } },
           { id: 'warm-up-circle', type: 'circle', source: 'warm-up-shapes', paint: { 'circle-radius': 4, 'circle-color': '#0f0' } },
@@ -227,15 +259,45 @@ function warmUpOnce(): Promise<void> {
     return Promise.resolve();
   }
   return new Promise((resolve) => {
-    const entry = { element, map, ready: false, settled: resolve };
+    let dropped = false;
+    let finishing = false;
+    let waiting: (() => void) | null = null;
+    const entry: Spare = {
+      element,
+      map,
+      ready: false,
+      whenReady(action) {
+        if (entry.ready) return action();
+        waiting = action;
+        // A warm-up that cannot finish (its workers never start, say) does not hold the view back for longer.
+        setTimeout(() => finish(false), TAKEN_SPARE_WAIT_LIMIT_MS);
+      },
+      drop() {
+        dropped = true;
+        waiting = null;
+        resolve();
+      },
+    };
+    const finish = (waitForGpu: boolean): void => {
+      if (dropped || finishing) return;
+      finishing = true;
+      try {
+        for (const id of WARM_UP_LAYERS) if (map.getLayer(id)) map.removeLayer(id);
+        for (const id of WARM_UP_SOURCES) if (map.getSource(id)) map.removeSource(id);
+      } catch (e) {
+        logger.warning(`The map warm-up could not be cleared: ${e}`);
+      }
+      void (waitForGpu ? gpuFinished(map.getCanvas()) : Promise.resolve()).then(() => {
+        if (dropped) return;
+        entry.ready = true;
+        resolve();
+        const action = waiting;
+        waiting = null;
+        action?.();
+      });
+    };
     spare = entry;
-    map.once('idle', () => {
-      if (spare !== entry) return;
-      for (const id of WARM_UP_LAYERS) map.removeLayer(id);
-      for (const id of WARM_UP_SOURCES) map.removeSource(id);
-      entry.ready = true;
-      resolve();
-    });
+    map.once('idle', () => finish(true));
   });
 }
 
@@ -252,7 +314,11 @@ export class MaplibreMapView implements MapView {
   }
 
   private readonly map: maplibregl.Map;
+  /** The spare renderer taken over while it still warms; this view is set up on it once it is ready. */
+  private warming: Spare | null = null;
   private loaded = false;
+  /** What waits for the map to be loaded. */
+  private readonly afterLoad: Array<() => void> = [];
   private disposed = false;
   private objects: MapObjects = emptyMapObjects;
   private readonly overlays = new Map<string, OverlayEntry>();
@@ -291,31 +357,41 @@ export class MaplibreMapView implements MapView {
       : null;
     const style = baseStyle(options, settings.background ?? '#dfe3e8', this.baseMapColors);
     const taken = takeSpare();
+    let setUpTaken: (() => void) | null = null;
     if (taken) {
-      // The spare renderer has only the background layer of the start style; it gets this view's settings.
-      taken.element.removeAttribute('aria-hidden');
-      taken.element.style.cssText = 'position:absolute;inset:0';
-      container.append(taken.element);
       this.map = taken.map;
-      this.map.setPaintProperty('background', 'background-color', (style.layers[0] as maplibregl.BackgroundLayerSpecification).paint!['background-color']);
-      this.map.setMinZoom(minZoom);
-      this.map.setMaxZoom(maxZoom);
-      this.map.setTransformConstrain(transformConstrain);
-      const handlers: Array<[{ enable(): void; disable(): void }, boolean]> = [
-        [this.map.dragRotate, options.rotateGestures],
-        [this.map.touchPitch, options.tiltGestures],
-        [this.map.dragPan, options.scrollGestures],
-        [this.map.scrollZoom, options.zoomGestures],
-        [this.map.doubleClickZoom, options.zoomGestures],
-        [this.map.touchZoomRotate, options.zoomGestures],
-        [this.map.keyboard, options.scrollGestures],
-      ];
-      for (const [handler, on] of handlers) {
-        if (on) handler.enable();
-        else handler.disable();
+      // The spare renderer has only the background layer of the start style; it gets this view's settings once it
+      // has drawn its warm-up frame (moving its camera before that would take that frame's layers out of view).
+      setUpTaken = () => {
+        taken.element.removeAttribute('aria-hidden');
+        taken.element.style.cssText = 'position:absolute;inset:0';
+        container.append(taken.element);
+        this.map.setPaintProperty('background', 'background-color', (style.layers[0] as maplibregl.BackgroundLayerSpecification).paint!['background-color']);
+        this.map.setMinZoom(minZoom);
+        this.map.setMaxZoom(maxZoom);
+        this.map.setTransformConstrain(transformConstrain);
+        const handlers: Array<[{ enable(): void; disable(): void }, boolean]> = [
+          [this.map.dragRotate, options.rotateGestures],
+          [this.map.touchPitch, options.tiltGestures],
+          [this.map.dragPan, options.scrollGestures],
+          [this.map.scrollZoom, options.zoomGestures],
+          [this.map.doubleClickZoom, options.zoomGestures],
+          [this.map.touchZoomRotate, options.zoomGestures],
+          [this.map.keyboard, options.scrollGestures],
+        ];
+        for (const [handler, on] of handlers) {
+          if (on) handler.enable();
+          else handler.disable();
+        }
+        this.map.resize();
+        this.map.jumpTo({ center: [camera.target.longitude, camera.target.latitude], zoom: toRendererZoom(camera.zoom), bearing: camera.bearing, pitch: 0 });
+      };
+      if (taken.ready) {
+        setUpTaken();
+        setUpTaken = null;
+      } else {
+        this.warming = taken;
       }
-      this.map.resize();
-      this.map.jumpTo({ center: [camera.target.longitude, camera.target.latitude], zoom: toRendererZoom(camera.zoom), bearing: camera.bearing, pitch: 0 });
     } else {
       this.map = new maplibregl.Map({
         ...rendererOptions(),
@@ -354,11 +430,25 @@ export class MaplibreMapView implements MapView {
       // Like a camera that has just been put where it is and come to rest there.
       this.callbacks.onCameraMove?.(this.cameraPosition());
       this.callbacks.onCameraIdle?.();
+      for (const action of this.afterLoad.splice(0)) action();
     };
     // A taken-over renderer has loaded long ago; its views hear of it after they are made, as with a new one.
-    if (taken) queueMicrotask(onLoad);
-    else this.map.once('load', onLoad);
-    this.map.on('move', () => this.callbacks.onCameraMove?.(this.cameraPosition()));
+    if (taken && this.warming) {
+      taken.whenReady(() => {
+        this.warming = null;
+        if (this.disposed) return;
+        setUpTaken!();
+        onLoad();
+      });
+    } else if (taken) {
+      queueMicrotask(onLoad);
+    } else {
+      this.map.once('load', onLoad);
+    }
+    // Until then the views hear of no camera (a taken-over renderer's is put where the view wants it first).
+    this.map.on('move', () => {
+      if (this.loaded) this.callbacks.onCameraMove?.(this.cameraPosition());
+    });
     this.map.on('moveend', () => {
       if (this.loaded) this.callbacks.onCameraIdle?.();
     });
@@ -428,7 +518,7 @@ export class MaplibreMapView implements MapView {
       if (!this.disposed) this.map.setPaintProperty('background', 'background-color', color);
     };
     if (this.loaded) apply();
-    else this.map.once('load', apply);
+    else this.afterLoad.push(apply);
   }
 
   /** The plain map's day or night colours; nothing for a map without one. */
@@ -443,7 +533,7 @@ export class MaplibreMapView implements MapView {
       }
     };
     if (this.loaded) apply();
-    else this.map.once('load', apply);
+    else this.afterLoad.push(apply);
   }
 
   setObjects(objects: MapObjects): void {
@@ -455,6 +545,11 @@ export class MaplibreMapView implements MapView {
     if (this.disposed) return;
     this.disposed = true;
     this.resizeObserver.disconnect();
+    if (this.warming) {
+      this.warming.drop();
+      this.warming.element.remove();
+      this.warming = null;
+    }
     for (const entry of this.overlays.values()) providers.delete(entry.key);
     this.overlays.clear();
     for (const { marker } of this.markers.values()) marker.remove();

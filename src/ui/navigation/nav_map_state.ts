@@ -152,6 +152,8 @@ export class NavMapState {
   };
   readonly mapLayerManagerListener = (): void => this.onMapLayersChanged();
   readonly avChartsManagementBlocListener = (): void => this.onChartsChanged();
+  /** The tiles on the device that the map's tiles were last drawn from. */
+  private tileDataGenerationShown: number;
   readonly weatherBlocListener = (): void => this.onWeatherChanged();
 
   constructor(
@@ -161,6 +163,7 @@ export class NavMapState {
     this.navigationBloc = deps.navigationBloc;
     this.weatherBloc = deps.weatherBloc;
     this.avChartsManagementBloc = deps.avChartsManagementBloc;
+    this.tileDataGenerationShown = deps.avChartsManagementBloc.tileDataGeneration;
     this.mapLayerManager = deps.mapLayerManager;
     this.tileCache = deps.tileCache ?? { clearCache: () => TileCache.instance.clearCache() };
   }
@@ -328,8 +331,14 @@ export class NavMapState {
 
   private onChartsChanged(): void {
     if (!this.host.mounted || this.disposed) return;
-    this.clearTileCache('IFR');
-    this.clearTileCache('VFR');
+    // A set arriving tells its listeners two or three times within a few milliseconds; drawing every
+    // tile in view again for each would ask for each tile again while the last round is still in flight.
+    const generation = this.avChartsManagementBloc.tileDataGeneration;
+    if (generation !== this.tileDataGenerationShown) {
+      this.tileDataGenerationShown = generation;
+      this.clearTileCache('IFR');
+      this.clearTileCache('VFR');
+    }
     this.sendVisibleRegion();
     this.host.rebuild();
   }

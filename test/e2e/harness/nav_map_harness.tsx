@@ -1,5 +1,5 @@
-// The whole app on the browser platform, started as the menu page starts
-// it, with hooks for the end-to-end tests of the moving map: the tile sets'
+// The whole app on the browser platform, started as its entry starts it,
+// with hooks for the end-to-end tests of the moving map: the tile sets'
 // state, a flight plan, and what the map view was given and shows.
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
@@ -13,6 +13,7 @@ import { createBrowserPlatform } from '../../../src/platform/browser';
 import { MaplibreMapView } from '../../../src/platform/map/browser';
 import { fromRendererZoom } from '../../../src/platform/map/geometry';
 import type { MapObjects } from '../../../src/platform/map/types';
+import { warmUpMapView } from '../../../src/ui/navigation/map_view';
 import { AppNavigator } from '../../../src/ui/navigator';
 import { LatLng } from '../../../src/utils/latlng_extensions';
 
@@ -103,6 +104,8 @@ function expose(objects: AppObjects, navigator: AppNavigator): void {
     },
   });
 }
+
+warmUpMapView();
 
 main({
   runApp: (objects) => {

@@ -102,6 +102,15 @@ async function until(condition: () => Promise<boolean>, what: string): Promise<v
 
 const statuses = (id: string) => events.flatMap((e) => (e.id === id && e.kind === 'status' ? [e.update.status] : []));
 const progress = (id: string) => events.flatMap((e) => (e.id === id && e.kind === 'progress' ? [e.update.progress] : []));
+/**
+ * The progress values that mark a transfer's steps (a retry, an end), without the fractions reported
+ * every half second on the way, whose number depends on how fast the machine is.
+ */
+function progressMarks(id: string): number[] {
+  const values = progress(id);
+  expect(values.every((p) => p < 0 || (p > 0 && p <= 1))).toBe(true);
+  return values.filter((p) => p < 0 || p === 1);
+}
 const lastStatus = (id: string) => events.filter((e) => e.id === id && e.kind === 'status').at(-1)?.update as TaskStatusUpdate | undefined;
 const finals = [TaskStatus.complete, TaskStatus.notFound, TaskStatus.canceled];
 
@@ -171,7 +180,7 @@ describe('a download through the engine', () => {
       TaskStatus.running,
       TaskStatus.complete,
     ]);
-    expect(progress('f500')).toEqual([-4.0, 1.0]);
+    expect(progressMarks('f500')).toEqual([-4.0, 1.0]);
     const [first, second] = ds.requestLog.requests(files.path(50_000, 'f500'));
     expect(second!.time.getTime() - first!.time.getTime()).toBeGreaterThanOrEqual(2000);
     expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(50_000, 'f500')));
@@ -186,7 +195,7 @@ describe('a download through the engine', () => {
     expect(last.exception).toBeInstanceOf(TaskHttpException);
     expect((last.exception as TaskHttpException).httpResponseCode).toBe(503);
     expect(last.responseBody).toBe('down for maintenance');
-    expect(progress('f503')).toEqual([-1.0]);
+    expect(progressMarks('f503')).toEqual([-1.0]);
     expect(existsSync(realPath('documents', 'd', 'f503'))).toBe(false);
   });
 
@@ -194,7 +203,7 @@ describe('a download through the engine', () => {
     const task = Task.createFromJson({ ...fileTask(1, 'x').toJson(), url: `${ds.url}/no/such/file`, taskId: 'f404', filename: 'f404' });
     await download(task);
     expect(statuses('f404')).toEqual([TaskStatus.enqueued, TaskStatus.running, TaskStatus.notFound]);
-    expect(progress('f404')).toEqual([-3.0]);
+    expect(progressMarks('f404')).toEqual([-3.0]);
     expect(ds.requestLog.count('/no/such/file')).toBe(1);
     expect(existsSync(realPath('documents', 'd', 'f404'))).toBe(false);
     expect(partFiles()).toEqual([]);
@@ -212,7 +221,7 @@ describe('a download through the engine', () => {
     expect(last.exception!.description).toBe('Download stalled');
     // the service echoes the count the engine lowered at each retry
     expect(events.filter((e) => e.id === 'fstall' && e.kind === 'status' && e.update.status === TaskStatus.running).map((e) => e.update.task.retriesRemaining)).toEqual([3, 2, 1, 0]);
-    expect(progress('fstall')).toEqual([-4.0, -4.0, -4.0, -1.0]);
+    expect(progressMarks('fstall')).toEqual([-4.0, -4.0, -4.0, -1.0]);
     expect(ds.requestLog.count(files.path(10_000, 'fstall'))).toBe(4);
     expect(existsSync(realPath('documents', 'd', 'fstall'))).toBe(false);
   });

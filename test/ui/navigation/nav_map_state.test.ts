@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AvChartsManagementBloc } from '../../../src/blocs/av_charts_management_bloc';
+import { AvChartState } from '../../../src/blocs/av_chart_or_data_bloc';
+import { AvChartsManagementBloc, TileChartBloc } from '../../../src/blocs/av_charts_management_bloc';
 import { NavDataBloc } from '../../../src/blocs/navdata_bloc';
 import { NavigationBloc, type RouteBreakdown } from '../../../src/blocs/navigation_bloc';
 import type { Nexrad } from '../../../src/blocs/nexrad';
@@ -362,6 +363,34 @@ describe('zoom, region and base map', () => {
     expect(state.mapObjects().tileOverlays.map((o) => o.id)).toEqual([other]);
     expect(await prefs.loadString(CURRENT_NAV_MAP_BASE_MAP_KEY)).toBe(other);
     expect(map.calls.filter((c) => c.kind === 'clearTileCache').at(-1)).toEqual({ kind: 'clearTileCache', id: other });
+  });
+});
+
+describe('tile sets arriving', () => {
+  it('draw the tiles in view again once per change of the tiles on the device, however often the sets tell of it', async () => {
+    vi.spyOn(TileChartBloc.prototype, 'startOrResume').mockImplementation(async function (this: TileChartBloc) {
+      (this as unknown as { sendState(s: AvChartState, p: number): void }).sendState(AvChartState.newDataAvailable, 0);
+    });
+    vi.spyOn(TileChartBloc.prototype, 'remove').mockResolvedValue(undefined);
+    state = makeState();
+    state.init();
+    map = attachMap(state);
+    await settle();
+    const clears = () => map.calls.filter((c) => c.kind === 'clearTileCache').length;
+    const [before, rebuilds] = [clears(), host.rebuilds];
+    await charts.setRequested('VFR', 'Chicago', true);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    // Three notifications (started, its data, the end of the start), one round of tiles.
+    expect(clears() - before).toBe(1);
+    expect(host.rebuilds - rebuilds).toBe(3);
+    charts.notifyListeners();
+    await settle();
+    expect(clears() - before).toBe(1);
+    await charts.setRequested('VFR', 'Chicago', false);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(clears() - before).toBe(2);
   });
 });
 
