@@ -221,6 +221,8 @@ export class ApproachChartDownloadManager implements ChartDownloadManager {
     if (removed > 0) {
       this.total = Math.max(0, this.total - removed);
       this.remaining = Math.max(0, this.remaining - removed);
+      // The counts drop now, not once the engine has answered for the running ones.
+      this.send(new DownloadUpdate(DUMMY_TASK_ID, DownloadState.downloaded));
     }
     await FileDownloader.instance.cancelTasksWithIds([...ids]);
   }

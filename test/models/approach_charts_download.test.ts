@@ -9,7 +9,7 @@ import { ApproachChartDatabase, approachChartsConfig, CACHED_CYCLES_KEY } from '
 import { ApproachChartDownloadManager, DownloadQueue } from '../../src/models/download_management';
 import { ApproachChartsProgressUpdate, Chart, Cycle, DownloadState } from '../../src/models/objects';
 import { platform } from '../../src/platform';
-import { stopNodeDownloadServices } from '../../src/platform/download_service/node';
+import { NodeServiceFiles, stopNodeDownloadServices } from '../../src/platform/download_service/node';
 import { resetDownloadServiceForTesting } from '../../src/platform/method_channel/download_service';
 import { Prefs } from '../../src/utils/prefs';
 import { resetServerState } from '../../src/utils/server';
@@ -161,6 +161,43 @@ describe('approach charts from the sample data service', () => {
     expect(await files.exists(`/documents/${current}/EC3TO.PDF`)).toBe(true);
     expect(await files.exists(`/documents/${current}/frntmatter.pdf`)).toBe(true);
     expect(allIn(await charts("ident = 'ORD' AND chartCode != 'INFO'"), S.downloaded)).toBe(true);
+  });
+
+  it('unticking a state just as one of its files moves into place leaves none of its files once that transfer has ended', async () => {
+    const { current, next } = await firstRun();
+    for (const version of [current, next]) {
+      await eventually(async () => platform().files.exists(`/documents/${version}/frntmatter.pdf`), `the legend of ${version}`);
+    }
+    const inFiles = new Set(await Promise.all((await charts("usState = 'IN' AND chartCode != 'INFO' AND chartCode != 'LGND'")).map((c) => c.filePath)));
+    // The untick comes while the download service moves the first of Indiana's files into place, and the move
+    // waits until the untick is over (or a while, when the untick waits for that transfer to end).
+    const move = NodeServiceFiles.prototype.move;
+    let unticking: Promise<void> | null = null;
+    let moving = '';
+    const spy = vi.spyOn(NodeServiceFiles.prototype, 'move').mockImplementation(async function (this: NodeServiceFiles, from: string, to: string) {
+      if (unticking === null && inFiles.has(to)) {
+        moving = to;
+        unticking = db!.downloadChartsForState('IN', { unDownload: true });
+        await Promise.race([unticking, new Promise((resolve) => setTimeout(resolve, 500))]);
+      }
+      return move.call(this, from, to);
+    });
+    try {
+      await db!.downloadChartsForState('IN');
+      await eventually(async () => unticking !== null, "one of Indiana's files moving into place");
+      await unticking;
+      await eventually(async () => ApproachChartDownloadManager.instance.inProgress === 0, 'the transfers to end');
+      await db!.schedulingLock.synchronized(async () => undefined);
+      await db!.databaseLock.synchronized(async () => undefined);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(moving).not.toBe('');
+    expect(allIn(await charts("usState = 'IN' AND chartCode != 'INFO'"), S.notDownloaded)).toBe(true);
+    const left: string[] = [];
+    for (const path of inFiles) if (await platform().files.exists(path)) left.push(path);
+    expect(left).toEqual([]);
+    expect(await platform().files.exists(`/documents/${current}/frntmatter.pdf`)).toBe(true);
   });
 
   it('maintenance after a restart fetches again the charts left in transfer or in error', async () => {
