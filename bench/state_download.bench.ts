@@ -30,12 +30,14 @@ import {
   waitForStateDone,
 } from '../test/e2e/support/state_download';
 import { serveHarnessBuild } from './support/browser';
+import { verdictOf } from './support/report';
 
 const MB = 1 << 20;
 const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
 
 function line(name: string, value: string, baseline: string, goal: string, met: boolean | null): void {
-  process.stdout.write(`${name}: ${value}; baseline: ${baseline}; goal: ${goal}${met === null ? '' : met ? ' (met)' : ' (NOT met)'}\n`);
+  // The shared verdict, so that the run's summary lists a miss of this bench with the others'.
+  process.stdout.write(`${name}: ${value}; baseline: ${baseline}${met === null ? `; goal: ${goal}` : verdictOf(met, goal)}\n`);
 }
 
 /** Paths of chart files requested since the log was cleared, with how often each was asked for. */
