@@ -829,6 +829,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       // Their rows lose the task ids; a waiting task taken out of the queue never reports an end.
       for (const id of ids) this.rowsOfTask.delete(id);
       const unmarked: Unmarked[] = [];
+      const targets = new Set<string>();
       for (const [i, s] of scopes.entries()) {
         const count = await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where(s.scope), [
           ...s.args,
@@ -870,7 +871,11 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
           if (names.has(chart.fileName)) paths.add(path);
         }
         unmarked.push({ count, deleteFiles: () => this.deleteUnmarkedFiles([...paths], s.what) });
+        for (const chart of [...found[i]!, ...waiting[i]!]) if (!kept.has(chart.fileName)) targets.add(`${chart.version}/${chart.fileName}`);
       }
+      // Transfers of these files that no row names any more (a second transfer of a file, one taken up
+      // after a restart) would land their files after the deletion.
+      await this.downloadManager.cancelJobsForFiles(targets);
       return unmarked;
     });
   }

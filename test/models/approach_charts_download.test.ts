@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoChartRows, MISSING_CHART_FILE_NAME } from '../../dataservice/generators/chart_list';
 import { currentAndNextCycles } from '../../dataservice/generators/cycles';
 import { FileDownloader } from '../../driftwell/src/file_downloader';
+import { DownloadTask } from '../../driftwell/src/task';
 import { AvChartOrDataDownloadManager } from '../../src/blocs/av_chart_or_data_bloc';
 import { ApproachChartDatabase, approachChartsConfig, CACHED_CYCLES_KEY } from '../../src/models/approach_chart_database';
-import { ApproachChartDownloadManager, DownloadQueue } from '../../src/models/download_management';
+import { APPROACH_CHARTS_GROUP, ApproachChartDownloadManager, DownloadQueue } from '../../src/models/download_management';
 import { ApproachChartsProgressUpdate, Chart, Cycle, DownloadState } from '../../src/models/objects';
 import { platform } from '../../src/platform';
 import { NodeServiceFiles, stopNodeDownloadServices } from '../../src/platform/download_service/node';
@@ -197,6 +198,24 @@ describe('approach charts from the sample data service', () => {
     const left: string[] = [];
     for (const path of inFiles) if (await platform().files.exists(path)) left.push(path);
     expect(left).toEqual([]);
+    expect(await platform().files.exists(`/documents/${current}/frntmatter.pdf`)).toBe(true);
+  });
+
+  it("unticking a state cancels a transfer of one of its files that no row names, so the file does not come back after the deletion", async () => {
+    const { current } = await firstRun();
+    await db!.downloadChartsForState('IN');
+    await eventually(async () => allIn(await charts("usState = 'IN' AND chartCode != 'INFO'"), S.downloaded), "Indiana's charts");
+    // A second transfer of one of Indiana's files, slow, under a task id of no row.
+    const [chart] = await charts("version = ? AND usState = 'IN' AND chartCode != 'INFO' AND chartCode != 'LGND'", [current]);
+    const url = ApproachChartDownloadManager.urlForChart(chart!);
+    ds.service.faults.set(new URL(url).pathname, { kind: 'drip', chunkBytes: 64, intervalMs: 100 });
+    DownloadQueue.instance.add(new DownloadTask({ url, taskId: 'second', group: APPROACH_CHARTS_GROUP, filename: chart!.fileName, directory: current, retries: 0 }));
+    const held = async () => (await FileDownloader.instance.allTaskIds(APPROACH_CHARTS_GROUP)).includes('second');
+    await eventually(held, 'the second transfer to run');
+
+    await db!.downloadChartsForState('IN', { unDownload: true });
+    await eventually(async () => !(await held()) && DownloadQueue.instance.tasksWithGroup(APPROACH_CHARTS_GROUP).length === 0, 'the second transfer to end');
+    expect(await platform().files.exists(await chart!.filePath)).toBe(false);
     expect(await platform().files.exists(`/documents/${current}/frntmatter.pdf`)).toBe(true);
   });
 

@@ -175,6 +175,11 @@ export class MemoryTaskQueue implements TaskQueue {
     return this.waitingTasks.toArray().filter((t) => t.group === group).length;
   }
 
+  /** The tasks of a group that wait or have been handed over and not yet finished. */
+  tasksWithGroup(group: string): Task[] {
+    return [...this.waitingTasks.toArray(), ...this.activeTasks.toArray()].filter((t) => t.group === group);
+  }
+
   /**
    * Removes, for each id, a waiting task with that id; active tasks are not
    * touched, nothing is canceled. One walk over the waiting tasks for all the
