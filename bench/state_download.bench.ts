@@ -256,8 +256,9 @@ export default async function run(): Promise<void> {
       'whole state with no pause between the queue\'s hand-overs (an experiment, not the app\'s 20 ms)',
       `${(fastEnd - fastStart).toFixed(0)} ms, longest task ${fastTasks.longest.toFixed(0)} ms`,
       `fetch pool of ${concurrency}: ${pool.toFixed(0)} ms (ratio ${((fastEnd - fastStart) / pool).toFixed(2)})`,
-      'within 1.5x',
-      fastEnd - fastStart <= 1.5 * pool,
+      // What the app does is judged above; this only shows what the queue's spacing costs.
+      'none',
+      null,
     );
 
     if (errors.length > 0) process.stdout.write(`page errors: ${errors.slice(0, 5).join(' | ')}\n`);
