@@ -577,8 +577,13 @@ export class DownloadService {
         if (name) await this.removeQuietly(partPathOf(name));
       }
       const job = this.jobs.get(id);
-      // a task whose end is decided (its file moving into place, its failure reported) ends that way
-      if (!job || job.state === 'finishing') continue;
+      if (!job) continue;
+      if (job.state === 'finishing') {
+        // Its end is decided (its file moving into place, its failure being reported) and it ends that way;
+        // the answer waits for that end, so that the caller may delete the file once it has the answer.
+        await job.ended;
+        continue;
+      }
       await this.stop(job, 'cancel');
       await this.drop(job);
       await this.removeQuietly(job.part);
