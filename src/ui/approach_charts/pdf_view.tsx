@@ -10,7 +10,7 @@
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { platform } from '../../platform';
 import { Logger } from '../../utils/logging';
 
@@ -114,7 +114,9 @@ export function PdfView(props: PdfViewProps): ReactNode {
   const callbacks = useRef(props);
   callbacks.current = props;
   const first = useRef(props);
-  useEffect(() => {
+  // Set up as soon as the element is in the page, not after the next paint: the document's read and
+  // parse then start a frame earlier, and the view is sized from its layout at once.
+  useLayoutEffect(() => {
     const element = host.current!;
     const { filePath, defaultPage, nightMode } = first.current;
     const pager = new PdfPager(element, defaultPage, nightMode, {
