@@ -87,22 +87,11 @@ const ROW_SET = '(SELECT COUNT(*) FROM charts) AS n, (SELECT MAX(id) FROM charts
 /** A table's row count and largest id (`n`, `m` of a row read), as one text. */
 const rowSetOf = (row: Record<string, unknown> | undefined): string => `${row?.['n']}:${row?.['m']}`;
 
-/**
- * The columns the index reads per row, in this order (the version is the one
- * asked for): those a search finds, groups, orders and parts airports by.
- */
-const COLUMNS = ['id', 'ident', 'usState', 'city', 'airport', 'chartCode', 'downloadState', 'taskId'] as const;
-const [ID, IDENT, US_STATE, CITY, AIRPORT, CHART_CODE, DOWNLOAD_STATE, TASK_ID] = COLUMNS.map((_, i) => i) as number[] as [
-  number, number, number, number, number, number, number, number,
+/** The columns the index reads per row, in this order (the version is the one asked for). */
+const COLUMNS = ['id', 'ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'urlSnippet', 'downloadState', 'taskId'] as const;
+const [ID, IDENT, US_STATE, CITY, AIRPORT, CHART_CODE, CHART_NAME, CHANGE_DATE, FILE_NAME, URL_SNIPPET, DOWNLOAD_STATE, TASK_ID] = COLUMNS.map((_, i) => i) as number[] as [
+  number, number, number, number, number, number, number, number, number, number, number, number,
 ];
-
-/**
- * The rest of a chart's fields, read by id only for the rows a search lists:
- * reading them for every row doubles the cost of the first read, on which the
- * first keystroke waits.
- */
-const DETAIL_COLUMNS = ['chartName', 'changeDate', 'fileName', 'urlSnippet'] as const;
-const [CHART_NAME, CHANGE_DATE, FILE_NAME, URL_SNIPPET] = [0, 1, 2, 3] as const;
 
 /** A row as the index statement reads it: the values of `COLUMNS`. */
 type IndexRow = readonly unknown[];
@@ -184,8 +173,6 @@ export class ChartSearchIndex {
   private stamp = 1;
   private stampedStates: ReadonlyMap<number, RowState> | null = null;
   private stampedGeneration = 0;
-  /** Per row, the values of `DETAIL_COLUMNS` once read; a row's fixed fields never change while it has its id. */
-  private readonly details: (readonly unknown[] | undefined)[];
 
   constructor(
     readonly version: string,
@@ -206,7 +193,6 @@ export class ChartSearchIndex {
       }
     }
     this.rows = rows;
-    this.details = new Array<readonly unknown[] | undefined>(rows.length);
     const airports = this.airports;
     const order: IndexedAirport[] = [];
     /** Airports whose rows lie in more than one state. */
@@ -290,41 +276,6 @@ export class ChartSearchIndex {
 
   /** The statement whose answer changes whenever rows come or go. */
   static readonly rowSetQuery = `SELECT ${ROW_SET}`;
-
-  /**
-   * The statement that reads the connection's count of changes and, for the
-   * ids given as a JSON array, each row's id and `DETAIL_COLUMNS`.
-   */
-  static readonly detailsQuery =
-    `SELECT total_changes() AS changes, (SELECT json_group_array(json_array(id, ${DETAIL_COLUMNS.join(', ')})) FROM charts WHERE id IN (SELECT value FROM json_each(?))) AS details`;
-
-  /** The ids of the groups' rows, and of the rows of the airports at the places given, whose details are not read yet. */
-  idsWithoutDetails(groups: readonly RowGroup[], places: readonly number[] = []): number[] {
-    const ids: number[] = [];
-    const add = (i: number) => {
-      if (!this.details[i]) ids.push(Number(this.rows[i]![ID]));
-    };
-    for (const g of groups) for (const i of g.rows) add(i);
-    for (const p of places) for (const i of this.inNameOrder[p]!.rows) add(i);
-    return ids;
-  }
-
-  /** Keeps details read by `detailsQuery` (each an id and `DETAIL_COLUMNS`); those of ids not in the index are dropped. */
-  addDetails(read: readonly (readonly unknown[])[]): void {
-    const rows = this.rows;
-    for (const r of read) {
-      const id = Number(r[0]);
-      // The rows are in id order.
-      let lo = 0;
-      let hi = rows.length - 1;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (Number(rows[mid]![ID]) < id) lo = mid + 1;
-        else hi = mid;
-      }
-      if (rows.length > 0 && Number(rows[lo]![ID]) === id) this.details[lo] = r.slice(1);
-    }
-  }
 
   /**
    * The airports whose ident is `text` or `k`, and, in name order, those
@@ -424,8 +375,6 @@ export class ChartSearchIndex {
         if (!state) continue;
         ({ downloadState, taskId } = state);
       }
-      const details = this.details[i];
-      if (!details) throw new Error(`Bad state: the details of chart ${id} have not been read`);
       charts.push(
         new Chart({
           id,
@@ -434,11 +383,11 @@ export class ChartSearchIndex {
           city: asText(row[CITY]),
           airport: asText(row[AIRPORT]),
           chartCode: asText(row[CHART_CODE]),
-          chartName: asText(details[CHART_NAME]),
-          changeDate: asText(details[CHANGE_DATE]),
-          fileName: asText(details[FILE_NAME]),
+          chartName: asText(row[CHART_NAME]),
+          changeDate: asText(row[CHANGE_DATE]),
+          fileName: asText(row[FILE_NAME]),
           version: this.version,
-          urlSnippet: asText(details[URL_SNIPPET]),
+          urlSnippet: asText(row[URL_SNIPPET]),
           downloadState,
           taskId,
         }),
@@ -763,8 +712,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
   }
 
   /**
-   * The download states of the groups' rows as they are now (their details
-   * read first where not yet read): those read with
+   * The download states of the groups' rows as they are now: those read with
    * the index while the connection has made no change since; once it has,
    * those of the rows asked for (a few) or of every row of the version (many,
    * kept for the searches after). Null when rows have come or gone since the
@@ -772,17 +720,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
    */
   private async presentStates(index: ChartSearchIndex, groups: readonly RowGroup[], places: readonly number[] = []): Promise<ReadonlyMap<number, RowState> | null> {
     const database = index.database;
-    // The details of rows listed for the first time come with the count of changes, in the same round trip.
-    const missing = index.idsWithoutDetails(groups, places);
-    let changes: number;
-    if (missing.length === 0) {
-      changes = await this.changesMade(database);
-    } else {
-      const [row] = await database.rawQuery(ChartSearchIndex.detailsQuery, [JSON.stringify(missing)]);
-      index.addDetails(JSON.parse(String(row?.['details'] ?? '[]')) as unknown[][]);
-      changes = Number(row?.['changes'] ?? -1);
-    }
-    if (changes === index.changes) return index.states;
+    if ((await this.changesMade(database)) === index.changes) return index.states;
     const ids = index.idsOf(groups, places);
     const few = ids.length <= FEW_ROWS;
     // The row set and the states in one statement, so that no change comes between them.
