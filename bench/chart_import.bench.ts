@@ -70,6 +70,7 @@ function idleManager(): ChartDownloadManager {
     updates: new StreamController<never>().stream,
     addToQueue: async () => undefined,
     cancelJobsWithIds: async () => undefined,
+    cancelJobsForFiles: async () => undefined,
     removeAllJobs: async () => undefined,
     runningTaskIds: async () => [],
     resetProgress: async () => undefined,

@@ -3,9 +3,9 @@
 // the largest state ticked in the state selector through the whole app, timed
 // against a plain fetch pool of the engine's concurrency fetching the same
 // files into the origin-private file system in the same page, with the
-// page's longest task, a search keystroke and a chart opened during the run,
-// the heap and storage before, during and after, and the rows' states at the
-// end. Then the state unticked halfway, a reload halfway, and a run with
+// page's longest task, a search keystroke, the map (opened and panned) and a
+// chart opened during the run, the heap and storage before, during and after,
+// and the rows' states at the end. Then the state unticked halfway, a reload halfway, and a run with
 // failing files.
 import { readFileSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -24,17 +24,20 @@ import {
   setState,
   timeChartOpen,
   timeKeystroke,
+  timeMap,
   waitForChartLists,
   waitForCounts,
   waitForStateDone,
 } from '../test/e2e/support/state_download';
 import { serveHarnessBuild } from './support/browser';
+import { verdictOf } from './support/report';
 
 const MB = 1 << 20;
 const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
 
 function line(name: string, value: string, baseline: string, goal: string, met: boolean | null): void {
-  process.stdout.write(`${name}: ${value}; baseline: ${baseline}; goal: ${goal}${met === null ? '' : met ? ' (met)' : ' (NOT met)'}\n`);
+  // The shared verdict, so that the run's summary lists a miss of this bench with the others'.
+  process.stdout.write(`${name}: ${value}; baseline: ${baseline}${met === null ? `; goal: ${goal}` : verdictOf(met, goal)}\n`);
 }
 
 /** Paths of chart files requested since the log was cleared, with how often each was asked for. */
@@ -106,6 +109,7 @@ export default async function run(): Promise<void> {
     const keyAfterChart = await timeKeystroke(page, airport.slice(0, 2), airport[2]!, airport);
     keystrokes.push(keyAfterChart);
     await page.getByLabel('Enter a search').fill('');
+    const mapDuring = await timeMap(page);
     const { at: end, counts } = await waitForStateDone(page, state);
     const wall = end - start;
     const longTasks = await hook(page, 'longTasksSince', start);
@@ -114,6 +118,7 @@ export default async function run(): Promise<void> {
     const idleKeystroke = await timeKeystroke(page, airport.slice(0, 2), airport[2]!, airport);
     const idleQuery = await hook(page, 'timeSearchQuery', airport);
     await page.getByLabel('Enter a search').fill('');
+    const mapAfter = await timeMap(page);
     const heapPeak = (await hook(page, 'heap')).peak;
     await collectGarbage(page);
     const heapAfter = (await hook(page, 'heap')).used;
@@ -130,6 +135,13 @@ export default async function run(): Promise<void> {
     const taskList = longTasks.tasks.map((t) => `${t.duration.toFixed(0)} ms at ${(t.at / 1000).toFixed(1)} s after "${t.after}"`).join(', ');
     line('longest main-thread task during the run', `${longTasks.longest.toFixed(0)} ms (${longTasks.count} long tasks, ${longTasks.over100} over 100 ms: ${taskList})`, 'none', 'no task over 100 ms', longTasks.over100 === 0);
     line('search keystroke during the run (slowest of 4)', `${Math.max(...keystrokes).toFixed(0)} ms (${keystrokes.map((k) => k.toFixed(0)).join(', ')})`, `the same keystroke after the run: ${idleKeystroke.toFixed(0)} ms (the search alone: ${Math.max(...queries).toFixed(0)} ms during, ${idleQuery.toFixed(0)} ms after; "chi" before the run: ${idle.toFixed(0)} ms, first search ${warm.toFixed(0)} ms)`, 'under 50 ms', Math.max(...keystrokes) < 50);
+    line(
+      'map during the run',
+      `opened in ${mapDuring.open.toFixed(0)} ms; panned: ${mapDuring.frames} frames, longest gap ${mapDuring.longestGap.toFixed(0)} ms`,
+      `after the run: opened in ${mapAfter.open.toFixed(0)} ms; panned: ${mapAfter.frames} frames, longest gap ${mapAfter.longestGap.toFixed(0)} ms`,
+      'opened in under 1 s, no frame gap over 100 ms while panning',
+      mapDuring.open < 1000 && mapDuring.longestGap <= 100,
+    );
     line('chart opened during the run', `${chartOpen.toFixed(0)} ms`, 'none', 'under 1 s', chartOpen < 1000);
     line('JavaScript heap', `before ${mb(heapBefore)}, peak during ${mb(heapPeak)}, after ${mb(heapAfter)}; growth ${mb(heapPeak - heapBefore)}`, 'before', 'growth under 50 MB', heapPeak - heapBefore < 50 * MB);
     line('origin storage (OPFS and the rest)', `before ${mb(storageBefore)}, during ${mb(during.storage)}, after ${mb(storageAfter)}`, 'before', 'grows by the files', null);
@@ -147,23 +159,18 @@ export default async function run(): Promise<void> {
     await waitForCounts(page, state, (c) => rowsIn(c, 'downloaded') >= files.length / 2);
     const before = await hook(page, 'manager');
     const progressBefore = await hook(page, 'progress');
+    // Timed in the page, from the tap until no chart task waits, while the test goes back to the charts page.
     let untickAt = 0;
     await setState(page, state, false, async () => {
-      untickAt = await hook(page, 'now');
+      await hook(page, 'armWaitingDrop');
+      untickAt = Date.now();
     });
-    let dropMs = -1;
-    for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
-      const m = await hook(page, 'manager');
-      if (m.waiting === 0) {
-        dropMs = (await hook(page, 'now')) - untickAt;
-        break;
-      }
-      await page.waitForTimeout(20);
-    }
+    const dropMs = await hook(page, 'waitingDropTime').catch(() => -1);
     const afterDrop = await hook(page, 'manager');
     const progressAfter = await hook(page, 'progress');
     await waitForCounts(page, state, (c) => rowsIn(c, 'notDownloaded') === Object.values(c).reduce((a, b) => a + b, 0));
     for (const deadline = Date.now() + 60_000; (await hook(page, 'manager')).inProgress > 0 && Date.now() < deadline; ) await page.waitForTimeout(100);
+    const requestsUntilNow = [...service.requestLog.requests()];
     service.requestLog.clear();
     await page.waitForTimeout(3000);
     const afterwards = chartRequests(service).size;
@@ -171,6 +178,16 @@ export default async function run(): Promise<void> {
     const expectedLeft = new Set([...smallFiles, `/documents/${active}/frntmatter.pdf`, `/documents/${next}/frntmatter.pdf`]);
     const stray = left.filter((p) => !expectedLeft.has(p));
     const lost = [...expectedLeft].filter((p) => !left.includes(p));
+    if (stray.length > 0) {
+      // When each was asked for, from the tap (negative: before it).
+      const askedAt = (path: string) =>
+        requestsUntilNow
+          .filter((r) => r.path.endsWith(`/${path.split('/').pop()}`))
+          .map((r) => `${r.time.getTime() - untickAt} ms`)
+          .join(' and ');
+      const rowsOf = await hook(page, 'rowsOfFiles', stray.slice(0, 5));
+      process.stdout.write(`files of ${state} left after unticking halfway, with their rows and when they were asked for: ${rowsOf.map((r, i) => `${r} (asked ${askedAt(stray[i]!)})`).join(' | ')}\n`);
+    }
     line(
       'unticking halfway',
       `waiting tasks ${before.waiting} -> 0 in ${dropMs.toFixed(0)} ms after the tap; progress total ${progressBefore.lastTotal} -> ${progressAfter.lastTotal}; manager total ${before.total} -> ${afterDrop.total}; ${stray.length} files of the state left, ${lost.length} of ${small} or the legends lost; ${afterwards} chart requests in the 3 s after`,
@@ -239,8 +256,9 @@ export default async function run(): Promise<void> {
       'whole state with no pause between the queue\'s hand-overs (an experiment, not the app\'s 20 ms)',
       `${(fastEnd - fastStart).toFixed(0)} ms, longest task ${fastTasks.longest.toFixed(0)} ms`,
       `fetch pool of ${concurrency}: ${pool.toFixed(0)} ms (ratio ${((fastEnd - fastStart) / pool).toFixed(2)})`,
-      'within 1.5x',
-      fastEnd - fastStart <= 1.5 * pool,
+      // What the app does is judged above; this only shows what the queue's spacing costs.
+      'none',
+      null,
     );
 
     if (errors.length > 0) process.stdout.write(`page errors: ${errors.slice(0, 5).join(' | ')}\n`);

@@ -41,6 +41,11 @@ export function reportAbsolute(name: string, ms: number, extra = '', goal?: Goal
 }
 
 /** Whether a line of a benchmark's output says a goal was missed. */
+/** The end of a line whose goal is stated in words of its own rather than as a ratio or a time. */
+export function verdictOf(met: boolean, goal: string): string {
+  return met ? `; goal met (${goal})` : `; ${MISSED_PREFIX} (${goal})`;
+}
+
 export function isMissedGoal(line: string): boolean {
   return line.includes(`; ${MISSED_PREFIX} (`);
 }

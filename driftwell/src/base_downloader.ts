@@ -292,14 +292,7 @@ export abstract class BaseDownloader {
 
   async cancelTasksWithIds(ids: string[]): Promise<boolean> {
     let remaining = [...ids];
-    for (const task of this.retryWaitingTasks.toArray()) {
-      if (!remaining.includes(task.taskId)) continue;
-      this.retryWaitingTasks.delete(task);
-      remaining = remaining.filter((id) => id !== task.taskId);
-      const resumeData = await this.getResumeData(task.taskId);
-      if (resumeData) await this.deleteTempFile(resumeData);
-      this.cancelLocally(task);
-    }
+    for (const id of await this.cancelRetryWaiting(remaining)) remaining = remaining.filter((r) => r !== id);
     if (remaining.length > 0) {
       for (const task of await this.getPausedTasks()) {
         if (!remaining.includes(task.taskId)) continue;
@@ -310,7 +303,24 @@ export abstract class BaseDownloader {
       }
     }
     if (remaining.length === 0) return true;
-    return this.cancelPlatformTasksWithIds(remaining);
+    const answer = await this.cancelPlatformTasksWithIds(remaining);
+    // A task whose failure the platform reported before it answered waits for its retry by now: it must not come back.
+    await this.cancelRetryWaiting(remaining);
+    return answer;
+  }
+
+  /** Cancels the tasks of `ids` that wait for their retry; gives their ids. */
+  private async cancelRetryWaiting(ids: readonly string[]): Promise<string[]> {
+    const canceled: string[] = [];
+    for (const task of this.retryWaitingTasks.toArray()) {
+      if (!ids.includes(task.taskId) || canceled.includes(task.taskId)) continue;
+      this.retryWaitingTasks.delete(task);
+      canceled.push(task.taskId);
+      const resumeData = await this.getResumeData(task.taskId);
+      if (resumeData) await this.deleteTempFile(resumeData);
+      this.cancelLocally(task);
+    }
+    return canceled;
   }
 
   private cancelLocally(task: Task): void {

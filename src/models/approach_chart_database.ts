@@ -112,6 +112,14 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   private unticksOfAll = 0;
   /** A pass ended early for an unmarking, leaving rows of other charts to be queued. */
   private passCutShort = false;
+  /**
+   * The ids of the rows of each job this object queued, and of the rows lent
+   * its task id since, until the task's end: the end finds its rows by their
+   * ids rather than by reading the whole table for the task id, which a
+   * search would wait behind. A task id not queued here (one of an earlier
+   * run that the download service took up) is looked for in the whole table.
+   */
+  private readonly rowsOfTask = new Map<string, Set<number>>();
   private readonly eventsController = new StreamController<string>();
   private readonly metadataProgressController = new StreamController<number>();
   private readonly progressController = StreamController.broadcast<ApproachChartsProgressUpdate>();
@@ -454,7 +462,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         const dir = await Chart.directoryPathForVersion(cycle.version);
         await platform().files.createDirectory(dir);
         const job = new Job(new Set([Chart.fromMap(legend[0]!)]), joinName(dir, LEGEND_FILE_NAME));
-        this.downloadManager.addToQueue(job, { expedite: true }).catch((e) => this.logger.warning(`Could not queue the legend of ${cycle.version}: ${e}`));
+        this.queueJob(job, { expedite: true }).catch((e) => this.logger.warning(`Could not queue the legend of ${cycle.version}: ${e}`));
       }
     });
 
@@ -550,6 +558,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     if (ids.length > 0) {
       this.logger.finest(`Canceling ${ids.length} tasksIds`);
       await this.downloadManager.cancelJobsWithIds(ids);
+      for (const id of ids) this.rowsOfTask.delete(id);
     }
     // Only a version that names a cycle's own directory has files to delete.
     if (isValidCycleVersion(version)) {
@@ -613,15 +622,15 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     const running = new Set(await this.downloadManager.runningTaskIds());
     const followed = (await this.queryCharts("downloadState = ? AND taskId != ''", [S.downloading.index])).filter((c) => running.has(c.taskId));
     await this.downloadManager.removeAllJobs({ keep: new Set(followed.map((c) => c.taskId)) });
-    await db.update(CHARTS_TABLE, { downloadState: S.mustDownload.index, taskId: '' }, 'downloadState = ? OR downloadState = ? OR downloadState = ?', [
-      S.downloading.index,
-      S.downloadError.index,
-      S.canceled.index,
-    ]);
-    for (const chart of followed) {
-      chart.downloadState = S.downloading;
-      await this.update(chart);
-    }
+    // Every row in transfer loses its task id but those followed, whose ends look for them in the table.
+    this.rowsOfTask.clear();
+    // The rows followed stay in transfer all along: their transfers may end at any moment, and an end must find them.
+    await db.update(
+      CHARTS_TABLE,
+      { downloadState: S.mustDownload.index, taskId: '' },
+      '(downloadState = ? OR downloadState = ? OR downloadState = ?) AND NOT (downloadState = ? AND taskId IN (SELECT value FROM json_each(?)))',
+      [S.downloading.index, S.downloadError.index, S.canceled.index, S.downloading.index, JSON.stringify([...new Set(followed.map((c) => c.taskId))])],
+    );
     const next = this.getNextCycle();
     if (active && next) {
       this.logger.finest('chart_database databaseMaintenance: ensure future cycle charts are in sync with active cycle');
@@ -752,7 +761,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     this.logger.finest(`Downloading or unDownloading charts for state ${abbreviation}`);
     if (unDownload) {
       this.unticks.set(abbreviation, (this.unticks.get(abbreviation) ?? 0) + 1);
-      await this.unmarkCycles((version) => this.unmark(version, 'version = ? AND usState = ?', [version, abbreviation], `${abbreviation} version ${version}`));
+      await this.unmarkCycles((version) => ({ scope: 'version = ? AND usState = ?', args: [version, abbreviation], what: `${abbreviation} version ${version}` }));
       return;
     }
     const unticksBefore = this.untickCount(abbreviation);
@@ -785,26 +794,24 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   async unDownloadAllCharts(): Promise<void> {
     this.logger.finest('UnDownloading all charts');
     this.unticksOfAll++;
-    await this.unmarkCycles((version) => this.unmark(version, 'version = ?', [version], `all states version ${version}`));
+    await this.unmarkCycles((version) => ({ scope: 'version = ?', args: [version], what: `all states version ${version}` }));
   }
 
   /**
-   * Unmarks in the active and then the next cycle, and schedules once after
-   * both: a pass between the two would queue the next cycle's waiting rows of
-   * the very charts being given up.
+   * Unmarks in the active and the next cycle, and schedules once after both:
+   * a pass between the two would queue the next cycle's waiting rows of the
+   * very charts being given up.
    */
-  private async unmarkCycles(unmarkVersion: (version: string) => Promise<Unmarked>): Promise<void> {
+  private async unmarkCycles(scope: (version: string) => UnmarkScope): Promise<void> {
     let count = 0;
     // A pass in progress, or one that starts while the unmarking is under way (the next cycle's pass of a
     // tick being given up), stops at its next file; its last job's rows are then in transfer, and found below.
     // The lock is held until the files are gone: a pass that ran meanwhile (an airport's page asking for
     // its charts) would find the files still there and take its rows as downloaded just before they go.
-    // Both cycles' rows and transfers go first, so that none of their waiting tasks waits for a deletion.
     this.unmarksWaiting++;
     try {
       await this.schedulingLock.synchronized(async () => {
-        const unmarked: Unmarked[] = [];
-        for (const cycle of this.cycles()) unmarked.push(await unmarkVersion(cycle.version));
+        const unmarked = await this.unmark(this.cycles().map((c) => ({ version: c.version, ...scope(c.version) })));
         for (const u of unmarked) {
           count += u.count;
           await u.deleteFiles();
@@ -818,65 +825,94 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   }
 
   /**
-   * Sets the rows of `scope` that are downloaded, in transfer, in error or
-   * waiting back to not downloaded and cancels their transfers; gives the
-   * number of rows that were downloaded, in transfer or in error, and the
-   * deletion of their files, except the files that rows still downloaded or
-   * in transfer use (the cycle's one legend file, a volume's shared
-   * minimums). Runs under the scheduling lock.
+   * Sets the rows of each scope that are downloaded, in transfer, in error
+   * or waiting back to not downloaded and cancels their transfers, those of
+   * all scopes at once, so that the waiting ones leave the queue together
+   * and the progress counts drop with them before any row is written. Gives
+   * per scope the number of rows that were downloaded, in transfer or in
+   * error, and the deletion of their files, except the files that rows still
+   * downloaded or in transfer use (the cycle's one legend file, a volume's
+   * shared minimums). Runs under the scheduling lock.
    */
-  private async unmark(version: string, scope: string, scopeArgs: readonly SqlValue[], what: string): Promise<Unmarked> {
-    const where = `${scope} AND chartCode != 'INFO' AND (downloadState = ? OR downloadState = ? OR downloadState = ?)`;
-    const { count, paths } = await this.databaseLock.synchronized(async () => {
+  private unmark(scopes: readonly (UnmarkScope & { version: string })[]): Promise<Unmarked[]> {
+    const where = (scope: string) => `${scope} AND chartCode != 'INFO' AND (downloadState = ? OR downloadState = ? OR downloadState = ?)`;
+    return this.databaseLock.synchronized(async () => {
       const db = this.db();
-      const found = await this.queryCharts(where, [...scopeArgs, ...UNDOWNLOAD_STATES.map((s) => s.index)]);
-      const ids = [...new Set(found.map((c) => c.taskId).filter((id) => id !== ''))];
+      const found: Chart[][] = [];
+      for (const s of scopes) found.push(await this.queryCharts(where(s.scope), [...s.args, ...UNDOWNLOAD_STATES.map((st) => st.index)]));
+      const ids = [...new Set(found.flat().map((c) => c.taskId).filter((id) => id !== ''))];
       if (ids.length > 0) await this.downloadManager.cancelJobsWithIds(ids);
-      const count = await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where, [
-        ...scopeArgs,
-        ...UNDOWNLOAD_STATES.map((s) => s.index),
-      ]);
-      this.logger.finest(`UnDownloading ${count} charts`);
-      await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where, [
-        ...scopeArgs,
-        S.mustDownload.index,
-        S.mustDownload.index,
-        S.mustDownload.index,
-      ]);
-      const kept = new Set(
-        (
-          await db.query(CHARTS_TABLE, {
-            columns: ['fileName'],
-            where: 'version = ? AND (downloadState = ? OR downloadState = ?)',
-            whereArgs: [version, S.downloaded.index, S.downloading.index],
-            groupBy: 'fileName',
-          })
-        ).map((r) => r['fileName']),
-      );
-      const paths = new Set<string>();
-      for (const chart of found) {
-        if (!kept.has(chart.fileName)) paths.add(await chart.filePath);
-      }
-      return { count, paths: [...paths] };
-    });
-    const deleteFiles = async (): Promise<void> => {
-      if (count === 0) return;
-      this.logger.finest(`Removing up to ${count} files for ${what}`);
-      let deleted = false;
-      try {
-        deleted = await runInBackground(
-          deleteChartFilesTask,
-          { paths },
-          () => new Worker(new URL('./chart_files.worker.ts', import.meta.url), { type: 'module', name: 'chart-files' }),
+      const waiting: Chart[][] = [];
+      for (const s of scopes) waiting.push(await this.queryCharts(where(s.scope), [...s.args, S.mustDownload.index, S.mustDownload.index, S.mustDownload.index]));
+      // Their rows lose the task ids; a waiting task taken out of the queue never reports an end.
+      for (const id of ids) this.rowsOfTask.delete(id);
+      const unmarked: Unmarked[] = [];
+      const targets = new Set<string>();
+      for (const [i, s] of scopes.entries()) {
+        const count = await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where(s.scope), [
+          ...s.args,
+          ...UNDOWNLOAD_STATES.map((st) => st.index),
+        ]);
+        this.logger.finest(`UnDownloading ${count} charts`);
+        await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where(s.scope), [
+          ...s.args,
+          S.mustDownload.index,
+          S.mustDownload.index,
+          S.mustDownload.index,
+        ]);
+        const kept = new Set(
+          (
+            await db.query(CHARTS_TABLE, {
+              columns: ['fileName'],
+              where: 'version = ? AND (downloadState = ? OR downloadState = ?)',
+              whereArgs: [s.version, S.downloaded.index, S.downloading.index],
+              groupBy: 'fileName',
+            })
+          ).map((r) => r['fileName']),
         );
-      } catch (e) {
-        this.logger.warning(`Could not delete chart files: ${e}`);
+        const paths = new Set<string>();
+        for (const chart of found[i]!) {
+          if (!kept.has(chart.fileName)) paths.add(await chart.filePath);
+        }
+        // A row still waiting to be queued may have its file on the device all the same (left by a transfer that
+        // ended after an earlier deletion, or by a pass that did not come to it): the state's files go all the same.
+        const folders = new Map<string, Set<string>>();
+        for (const chart of waiting[i]!) {
+          if (kept.has(chart.fileName)) continue;
+          const path = await chart.filePath;
+          const folder = dirname(path);
+          let names = folders.get(folder);
+          if (!names) {
+            names = new Set((await platform().files.list(folder).catch(() => [])).filter((e) => e.type === 'file').map((e) => e.name));
+            folders.set(folder, names);
+          }
+          if (names.has(chart.fileName)) paths.add(path);
+        }
+        unmarked.push({ count, deleteFiles: () => this.deleteUnmarkedFiles([...paths], s.what) });
+        for (const chart of [...found[i]!, ...waiting[i]!]) if (!kept.has(chart.fileName)) targets.add(`${chart.version}/${chart.fileName}`);
       }
-      if (!deleted) this.logger.warning(`Not all files deleted for ${what}`);
-    };
-    return { count, deleteFiles };
+      // Transfers of these files that no row names any more (a second transfer of a file, one taken up
+      // after a restart) would land their files after the deletion.
+      await this.downloadManager.cancelJobsForFiles(targets);
+      return unmarked;
+    });
   }
 
+  private async deleteUnmarkedFiles(paths: readonly string[], what: string): Promise<void> {
+    if (paths.length === 0) return;
+    this.logger.finest(`Removing up to ${paths.length} files for ${what}`);
+    let deleted = false;
+    try {
+      deleted = await runInBackground(
+        deleteChartFilesTask,
+        { paths },
+        () => new Worker(new URL('./chart_files.worker.ts', import.meta.url), { type: 'module', name: 'chart-files' }),
+      );
+    } catch (e) {
+      this.logger.warning(`Could not delete chart files: ${e}`);
+    }
+    if (!deleted) this.logger.warning(`Not all files deleted for ${what}`);
+  }
 
   // ---- scheduling
 
@@ -927,6 +963,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         const group = groups.get(path);
         if (!group) continue;
         for (const chart of group) chart.taskId = running.taskId;
+        const known = this.rowsOfTask.get(running.taskId);
+        for (const chart of group) if (chart.id !== null) known?.add(chart.id);
         await this.saveStates(group);
         groups.delete(path);
       }
@@ -954,7 +992,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         if (!(await isOnDevice(path))) {
           this.logger.finest(`Adding file ${path} to the queue`);
           try {
-            await this.downloadManager.addToQueue(new Job(new Set(charts), path));
+            await this.queueJob(new Job(new Set(charts), path));
           } catch (e) {
             // A row the transfer engine refuses is left in error; the other files still go.
             this.logger.warning(`Could not queue ${path}: ${e}`);
@@ -1017,9 +1055,10 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   private async finishTransfers(updates: readonly DownloadUpdate[]): Promise<void> {
     const ends = new Map<string, DownloadState>();
     for (const u of updates) ends.set(u.taskId, u.state);
-    const ids = JSON.stringify([...ends.keys()]);
     const byTask = new Map<string, Chart[]>();
-    for (const chart of await this.queryCharts('taskId IN (SELECT value FROM json_each(?))', [ids])) {
+    const rowsOf = (taskIds: readonly string[]) => this.rowsWithTaskIds(taskIds);
+    const found = rowsOf([...ends.keys()]);
+    for (const chart of await this.queryCharts(found.where, found.args)) {
       const list = byTask.get(chart.taskId);
       if (list) list.push(chart);
       else byTask.set(chart.taskId, [chart]);
@@ -1040,8 +1079,10 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     }
     const all: Chart[] = [];
     for (const [state, taskIds] of byState) {
-      await this.db().update(CHARTS_TABLE, { taskId: '', downloadState: state.index }, 'taskId IN (SELECT value FROM json_each(?))', [JSON.stringify(taskIds)]);
+      const ended = rowsOf(taskIds);
+      await this.db().update(CHARTS_TABLE, { taskId: '', downloadState: state.index }, ended.where, ended.args);
       for (const taskId of taskIds) {
+        this.rowsOfTask.delete(taskId);
         const charts = byTask.get(taskId) ?? [];
         for (const chart of charts) {
           chart.downloadState = state;
@@ -1052,6 +1093,25 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       }
     }
     if (this.progressController.hasListener) this.sendProgress(all);
+  }
+
+  /** The where clause of the rows with those task ids: by row id when this object gave out every one of them. */
+  private rowsWithTaskIds(taskIds: readonly string[]): { where: string; args: SqlValue[] } {
+    const ids = JSON.stringify(taskIds);
+    const rowIds: number[] = [];
+    for (const taskId of taskIds) {
+      const known = this.rowsOfTask.get(taskId);
+      if (!known) return { where: 'taskId IN (SELECT value FROM json_each(?))', args: [ids] };
+      rowIds.push(...known);
+    }
+    return { where: 'id IN (SELECT value FROM json_each(?)) AND taskId IN (SELECT value FROM json_each(?))', args: [JSON.stringify(rowIds), ids] };
+  }
+
+  /** Queues a job, its rows noted under its task id. */
+  private async queueJob(job: Job, options?: { expedite?: boolean }): Promise<void> {
+    await this.downloadManager.addToQueue(job, options);
+    // Its end comes after a hand-over to the engine at the earliest, so it finds the rows noted.
+    this.rowsOfTask.set(job.taskId, new Set([...job.charts].flatMap((c) => (c.id === null ? [] : [c.id]))));
   }
 
   /** Writes the replacement page in place of a chart that the chart server does not have. */
@@ -1079,6 +1139,13 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     this.downloadManager.dispose();
     for (const c of [this.metadataProgressController, this.progressController, this.eventsController]) c.close();
   }
+}
+
+/** The rows of one cycle to unmark: a where clause of constant text and its values, and how the log names them. */
+interface UnmarkScope {
+  readonly scope: string;
+  readonly args: readonly SqlValue[];
+  readonly what: string;
 }
 
 /** What an unmarking of one cycle did to the rows, and the deletion of their files still to run. */

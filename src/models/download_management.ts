@@ -1,8 +1,8 @@
-import { TaskStatus } from '../../driftwell/src/enums';
+import { BaseDirectory, TaskStatus } from '../../driftwell/src/enums';
 import { FileDownloader } from '../../driftwell/src/file_downloader';
 import type { TaskStatusUpdate } from '../../driftwell/src/models';
 import { MemoryTaskQueue } from '../../driftwell/src/queue/memory_task_queue';
-import { DownloadTask } from '../../driftwell/src/task';
+import { DownloadTask, type Task } from '../../driftwell/src/task';
 import { settings } from '../settings';
 import { ArgumentError } from '../utils/helpers';
 import { Logger } from '../utils/logging';
@@ -120,6 +120,7 @@ export interface ChartDownloadManager {
   readonly updates: Stream<DownloadUpdate>;
   addToQueue(job: Job, options?: { expedite?: boolean }): Promise<void>;
   cancelJobsWithIds(ids: readonly string[]): Promise<void>;
+  cancelJobsForFiles(files: ReadonlySet<string>): Promise<void>;
   removeAllJobs(options?: { keep?: ReadonlySet<string> }): Promise<void>;
   /** The ids of the chart tasks the engine still holds. */
   runningTaskIds(): Promise<string[]>;
@@ -221,8 +222,26 @@ export class ApproachChartDownloadManager implements ChartDownloadManager {
     if (removed > 0) {
       this.total = Math.max(0, this.total - removed);
       this.remaining = Math.max(0, this.remaining - removed);
+      // The counts drop now, not once the engine has answered for the running ones.
+      this.send(new DownloadUpdate(DUMMY_TASK_ID, DownloadState.downloaded));
     }
     await FileDownloader.instance.cancelTasksWithIds([...ids]);
+  }
+
+  /**
+   * Cancels every chart task, waiting in the queue or held by the engine,
+   * that writes one of `files` (each `<directory>/<file name>` in the
+   * documents directory), whatever rows it was made for: a file about to be
+   * deleted must not be written again by a transfer that ends afterwards.
+   */
+  async cancelJobsForFiles(files: ReadonlySet<string>): Promise<void> {
+    if (files.size === 0) return;
+    const writes = (t: Task) => t.baseDirectory === BaseDirectory.applicationDocuments && files.has(`${t.directory}/${t.filename}`);
+    const tasks = [...DownloadQueue.instance.tasksWithGroup(APPROACH_CHARTS_GROUP), ...(await FileDownloader.instance.allTasks(APPROACH_CHARTS_GROUP))];
+    const ids = [...new Set(tasks.filter(writes).map((t) => t.taskId))];
+    if (ids.length === 0) return;
+    this.logger.finest(`Canceling ${ids.length} transfers of files to be deleted`);
+    await this.cancelJobsWithIds(ids);
   }
 
   /** Drops every waiting chart task, cancels those in the engine but the ones to `keep`, and counts again. */

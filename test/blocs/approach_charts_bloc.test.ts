@@ -264,6 +264,30 @@ describe('the airport search', () => {
     for (const text of ['CHICAGO', 'INTL', 'IL', 'ORD']) await check(text);
   });
 
+  it('a search after rows changed state reads only the rows it shows, never the whole table', async () => {
+    const b = await readyApp();
+    await search('ORD');
+    // Transfers end: rows change state, as they do many times a second while a state downloads.
+    await markDownloaded('ORD');
+    const database = b.db.database!;
+    const original = database.rawQuery.bind(database);
+    const scans: string[] = [];
+    database.rawQuery = async (sql, args) => {
+      if (/^\s*SELECT/i.test(sql)) {
+        // A bare count of the table is answered from its pages, not by stepping through its rows.
+        const plan = await original(`EXPLAIN QUERY PLAN ${sql.replaceAll('(SELECT COUNT(*) FROM charts)', '0')}`, args);
+        if (plan.some((step) => /^SCAN charts\b/.test(String(step['detail'])))) scans.push(sql);
+      }
+      return original(sql, args);
+    };
+    try {
+      expect(shape(await search('ORD'))).toContain('airport:ORD');
+    } finally {
+      database.rawQuery = original;
+    }
+    expect(scans).toEqual([]);
+  });
+
   it('a search overtaken by a later one never replaces its results', async () => {
     const b = await readyApp();
     b.searchFor('CHICAGO');

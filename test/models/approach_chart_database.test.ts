@@ -473,6 +473,35 @@ describe('the next-cycle sync and maintenance', () => {
     expect(events).not.toContain('Current database no longer valid');
   });
 
+  it('keeps a row whose transfer the download service still runs in transfer throughout, so that its end, whenever it comes, finds it', async () => {
+    const db = await ready();
+    const [taken, stale] = await rows(db, "version = '2501' AND chartCode = 'IAP'");
+    await setState(db, 'id = ?', [taken!.id!], S.downloading, 'taken-up');
+    await setState(db, 'id = ?', [stale!.id!], S.downloading, 'gone');
+    manager.runningTaskIds = async () => ['taken-up'];
+    // The transfer the service took up ends while maintenance sets the rows left in transfer to be fetched.
+    const database = db.database!;
+    const update = database.update.bind(database);
+    let ended = false;
+    const spy = vi.spyOn(database, 'update').mockImplementation(async (...args) => {
+      const changed = await update(...args);
+      if (!ended && String(args[2]).includes('downloadState = ? OR downloadState = ? OR downloadState = ?')) {
+        ended = true;
+        await db.processDownloadUpdate(new DownloadUpdate('taken-up', S.downloaded));
+      }
+      return changed;
+    });
+    try {
+      await db.databaseMaintenance();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(ended).toBe(true);
+    expect([(await db.chartWithChartId(taken!.id!))!.downloadState.name, (await db.chartWithChartId(taken!.id!))!.taskId]).toEqual(['downloaded', '']);
+    // The row whose task is gone is fetched again.
+    expect(manager.jobs.map((j) => j.job.filePath)).toContain(await stale!.filePath);
+  });
+
   it('says when the active cycle has expired', async () => {
     const db = await ready();
     const expired = new Cycle('2501', 'P-2501', new Date(Date.now() - 40 * 86_400_000), new Date(Date.now() - 2 * 86_400_000));
@@ -702,6 +731,49 @@ describe('finished transfers', () => {
     expect(jobs.map((j) => after.get([...j.charts][0]!.id))).toEqual(jobs.map((_, i) => (i === jobs.length - 1 ? 'downloadError' : 'downloaded')));
   });
 
+  it("finds and writes a transfer's rows without reading the whole table, also the rows lent its task id, and still finds rows of a task from before", async () => {
+    const db = await ready();
+    // Two airports' IAP charts to fetch, and a legend row waiting on the legend file's transfer.
+    await setState(db, "version = '2501' AND (ident = 'A3X' OR ident = 'A4X') AND chartCode = 'IAP'", [], S.mustDownload);
+    await setState(db, "version = '2501' AND ident = 'A5X' AND chartCode = 'LGND'", [], S.mustDownload);
+    manager.jobs.length = 0;
+    await db.downloadMissingCharts();
+    const jobs = manager.jobs.map((j) => j.job);
+    const legendTask = (await rows(db, "version = '2501' AND ident = 'A5X' AND chartCode = 'LGND'"))[0]!.taskId;
+    expect(legendTask).not.toBe('');
+    // A row in transfer under a task of an earlier run of the app.
+    await setState(db, "version = '2502' AND ident = 'A3X' AND chartCode = 'IAP'", [], S.downloading, 'earlier');
+    const database = db.database!;
+    const scans: string[] = [];
+    const plan = async (where: string, args: readonly SqlValue[]) => {
+      const steps = await database.rawQuery(`EXPLAIN QUERY PLAN SELECT * FROM charts WHERE ${where}`, args);
+      if (steps.some((s) => /^SCAN charts\b/.test(String(s['detail'])))) scans.push(where);
+    };
+    const query = database.query.bind(database);
+    const update = database.update.bind(database);
+    const spies = [
+      vi.spyOn(database, 'query').mockImplementation(async (table, options) => {
+        if (options?.where) await plan(options.where, options.whereArgs ?? []);
+        return query(table, options);
+      }),
+      vi.spyOn(database, 'update').mockImplementation(async (table, values, where, args) => {
+        if (where) await plan(where, args ?? []);
+        return update(table, values, where, args);
+      }),
+    ];
+    try {
+      for (const id of [...jobs.map((j) => j.taskId), legendTask]) await db.processDownloadUpdate(new DownloadUpdate(id, S.downloaded));
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(scans).toEqual([]);
+    expect(brief(await rows(db, "version = '2501' AND ((ident = 'A3X' OR ident = 'A4X') AND chartCode = 'IAP' OR ident = 'A5X' AND chartCode = 'LGND')")).every((b) => b.endsWith(':downloaded'))).toBe(true);
+    expect(await rows(db, "version = '2501' AND taskId != ''")).toEqual([]);
+    // A task this run did not hand out: its rows are found all the same.
+    await db.processDownloadUpdate(new DownloadUpdate('earlier', S.downloaded));
+    expect(brief(await rows(db, "taskId = 'earlier' OR version = '2502' AND ident = 'A3X' AND chartCode = 'IAP'"))).toEqual(['2502:A3X:IAP:downloaded']);
+  });
+
   it('warns about a transfer whose task id no row has', async () => {
     const db = await ready();
     const logs = captureLogs();
@@ -906,6 +978,40 @@ describe('marking states', () => {
       spy.mockRestore();
     }
     expect(canceledAtFirstDelete).toContain('next-task');
+  });
+
+  it('unticking takes the transfers of both cycles out at once, before any row is written', async () => {
+    const db = await ready();
+    await setState(db, "version = '2501' AND usState = 'IL' AND chartCode = 'IAP'", [], S.downloading, 'active-task');
+    await setState(db, "version = '2502' AND usState = 'IL' AND chartCode = 'IAP'", [], S.downloading, 'next-task');
+    const database = db.database!;
+    const update = database.update.bind(database);
+    let atFirstWrite: string[] | null = null;
+    const spy = vi.spyOn(database, 'update').mockImplementation(async (...args) => {
+      atFirstWrite ??= [...manager.canceled];
+      return update(...args);
+    });
+    try {
+      await db.downloadChartsForState('IL', { unDownload: true });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(atFirstWrite).toEqual(expect.arrayContaining(['active-task', 'next-task']));
+    expect(brief(await rows(db, "usState = 'IL'")).filter((b) => !b.endsWith('notDownloaded'))).toEqual([]);
+  });
+
+  it("unticking a state deletes the files on the device of its rows not yet queued too, but not the legend another state's rows use", async () => {
+    const db = await ready();
+    const files = platform().files;
+    // Indiana's rows wait for a pass that has not come to them, while their files are on the device.
+    await setState(db, "usState = 'IN'", [], S.mustDownload);
+    for (const c of await rows(db, "usState = 'IN'")) await files.writeBytes(await c.filePath, new Uint8Array([1]));
+    await setState(db, "version = '2501' AND usState = 'WI' AND chartCode = 'LGND'", [], S.downloaded);
+    await db.downloadChartsForState('IN', { unDownload: true });
+    const left: string[] = [];
+    for (const c of await rows(db, "usState = 'IN' AND chartCode != 'LGND'")) if (await files.exists(await c.filePath)) left.push(c.fileName);
+    expect(left).toEqual([]);
+    expect(await files.exists('/documents/2501/frntmatter.pdf')).toBe(true);
   });
 
   it('unmarking everything reaches every state, the territories included', async () => {

@@ -4,12 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoChartRows, MISSING_CHART_FILE_NAME } from '../../dataservice/generators/chart_list';
 import { currentAndNextCycles } from '../../dataservice/generators/cycles';
 import { FileDownloader } from '../../driftwell/src/file_downloader';
+import { DownloadTask } from '../../driftwell/src/task';
 import { AvChartOrDataDownloadManager } from '../../src/blocs/av_chart_or_data_bloc';
 import { ApproachChartDatabase, approachChartsConfig, CACHED_CYCLES_KEY } from '../../src/models/approach_chart_database';
-import { ApproachChartDownloadManager, DownloadQueue } from '../../src/models/download_management';
+import { APPROACH_CHARTS_GROUP, ApproachChartDownloadManager, DownloadQueue } from '../../src/models/download_management';
 import { ApproachChartsProgressUpdate, Chart, Cycle, DownloadState } from '../../src/models/objects';
 import { platform } from '../../src/platform';
-import { stopNodeDownloadServices } from '../../src/platform/download_service/node';
+import { NodeServiceFiles, stopNodeDownloadServices } from '../../src/platform/download_service/node';
 import { resetDownloadServiceForTesting } from '../../src/platform/method_channel/download_service';
 import { Prefs } from '../../src/utils/prefs';
 import { resetServerState } from '../../src/utils/server';
@@ -161,6 +162,61 @@ describe('approach charts from the sample data service', () => {
     expect(await files.exists(`/documents/${current}/EC3TO.PDF`)).toBe(true);
     expect(await files.exists(`/documents/${current}/frntmatter.pdf`)).toBe(true);
     expect(allIn(await charts("ident = 'ORD' AND chartCode != 'INFO'"), S.downloaded)).toBe(true);
+  });
+
+  it('unticking a state just as one of its files moves into place leaves none of its files once that transfer has ended', async () => {
+    const { current, next } = await firstRun();
+    for (const version of [current, next]) {
+      await eventually(async () => platform().files.exists(`/documents/${version}/frntmatter.pdf`), `the legend of ${version}`);
+    }
+    const inFiles = new Set(await Promise.all((await charts("usState = 'IN' AND chartCode != 'INFO' AND chartCode != 'LGND'")).map((c) => c.filePath)));
+    // The untick comes while the download service moves the first of Indiana's files into place, and the move
+    // waits until the untick is over (or a while, when the untick waits for that transfer to end).
+    const move = NodeServiceFiles.prototype.move;
+    let unticking: Promise<void> | null = null;
+    let moving = '';
+    const spy = vi.spyOn(NodeServiceFiles.prototype, 'move').mockImplementation(async function (this: NodeServiceFiles, from: string, to: string) {
+      if (unticking === null && inFiles.has(to)) {
+        moving = to;
+        unticking = db!.downloadChartsForState('IN', { unDownload: true });
+        await Promise.race([unticking, new Promise((resolve) => setTimeout(resolve, 500))]);
+      }
+      return move.call(this, from, to);
+    });
+    try {
+      await db!.downloadChartsForState('IN');
+      await eventually(async () => unticking !== null, "one of Indiana's files moving into place");
+      await unticking;
+      await eventually(async () => ApproachChartDownloadManager.instance.inProgress === 0, 'the transfers to end');
+      await db!.schedulingLock.synchronized(async () => undefined);
+      await db!.databaseLock.synchronized(async () => undefined);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(moving).not.toBe('');
+    expect(allIn(await charts("usState = 'IN' AND chartCode != 'INFO'"), S.notDownloaded)).toBe(true);
+    const left: string[] = [];
+    for (const path of inFiles) if (await platform().files.exists(path)) left.push(path);
+    expect(left).toEqual([]);
+    expect(await platform().files.exists(`/documents/${current}/frntmatter.pdf`)).toBe(true);
+  });
+
+  it("unticking a state cancels a transfer of one of its files that no row names, so the file does not come back after the deletion", async () => {
+    const { current } = await firstRun();
+    await db!.downloadChartsForState('IN');
+    await eventually(async () => allIn(await charts("usState = 'IN' AND chartCode != 'INFO'"), S.downloaded), "Indiana's charts");
+    // A second transfer of one of Indiana's files, slow, under a task id of no row.
+    const [chart] = await charts("version = ? AND usState = 'IN' AND chartCode != 'INFO' AND chartCode != 'LGND'", [current]);
+    const url = ApproachChartDownloadManager.urlForChart(chart!);
+    ds.service.faults.set(new URL(url).pathname, { kind: 'drip', chunkBytes: 64, intervalMs: 100 });
+    DownloadQueue.instance.add(new DownloadTask({ url, taskId: 'second', group: APPROACH_CHARTS_GROUP, filename: chart!.fileName, directory: current, retries: 0 }));
+    const held = async () => (await FileDownloader.instance.allTaskIds(APPROACH_CHARTS_GROUP)).includes('second');
+    await eventually(held, 'the second transfer to run');
+
+    await db!.downloadChartsForState('IN', { unDownload: true });
+    await eventually(async () => !(await held()) && DownloadQueue.instance.tasksWithGroup(APPROACH_CHARTS_GROUP).length === 0, 'the second transfer to end');
+    expect(await platform().files.exists(await chart!.filePath)).toBe(false);
+    expect(await platform().files.exists(`/documents/${current}/frntmatter.pdf`)).toBe(true);
   });
 
   it('maintenance after a restart fetches again the charts left in transfer or in error', async () => {

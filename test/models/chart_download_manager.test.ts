@@ -161,6 +161,20 @@ describe('the approach-chart download manager', () => {
     expect(service.enqueued().map((t) => t['taskId'])).toEqual([jobs[0]!.taskId]);
   });
 
+  it('tells of the lower counts as soon as the waiting jobs leave the queue, before the engine has answered for the others', async () => {
+    const jobs = [job(chart(1)), job(chart(2)), job(chart(3))];
+    for (const j of jobs) await manager.addToQueue(j);
+    let answer!: (value: boolean) => void;
+    service.answers.set('cancelTasksWithIds', () => new Promise<boolean>((resolve) => (answer = resolve)));
+    updates.length = 0;
+    const canceling = manager.cancelJobsWithIds(jobs.map((j) => j.taskId));
+    await until(() => service.callsOf('cancelTasksWithIds').length === 1, 'the cancel to reach the engine');
+    await settle();
+    expect([brief(updates), manager.total]).toEqual([['DUMMY:downloaded'], 1]);
+    answer(true);
+    await canceling;
+  });
+
   it('removes every job: the queue of the group is emptied, the engine cancels its tasks of the group, and the count starts again', async () => {
     const running = Task.createFromJson(new DownloadTask({ url: 'https://charts.example/d-tpp/2601/R.PDF', taskId: '77', group: 'approachChartsGroup' }).toJson());
     service.answers.set('allTasks', (call) => (call.arguments === 'approachChartsGroup' ? [running.toJsonString()] : []));

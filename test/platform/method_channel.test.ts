@@ -10,6 +10,7 @@ import {
   CHANNEL_UNAVAILABLE,
   MessageEndpoint,
   PlatformException,
+  type ChannelPort,
   type MethodCall,
 } from '../../src/platform/method_channel/method_channel';
 
@@ -133,6 +134,47 @@ describe('method channels over a message port', () => {
     await new Promise((r) => setTimeout(r, 10));
     a.detach();
     await expect(call).rejects.toMatchObject({ code: CHANNEL_CLOSED });
+  });
+
+  it('sends the frames of one turn as one message, in order, and each still gets its own answer', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const posted: unknown[] = [];
+    const counting: ChannelPort = {
+      postMessage: (m) => {
+        posted.push(m);
+        port1.postMessage(m);
+      },
+      addEventListener: (type, listener) => port1.addEventListener(type, listener as (e: Event) => void),
+      removeEventListener: (type, listener) => port1.removeEventListener(type, listener as (e: Event) => void),
+      start: () => port1.start(),
+      close: () => port1.close(),
+    };
+    const a = new MessageEndpoint();
+    const b = new MessageEndpoint();
+    a.attach(counting);
+    b.attach(port2 as unknown as MessagePort);
+    open.push(a, b);
+    const seen: string[] = [];
+    b.channel('ch').setMethodCallHandler((call) => {
+      seen.push(call.method);
+      if (call.method === 'bad') throw new PlatformException('bad', 'refused');
+      return call.arguments;
+    });
+    b.channel('other').setMethodCallHandler(() => 'other');
+    const answers = await Promise.all([
+      a.channel('ch').invokeMethod('first', 1),
+      a.channel('ch').invokeMethod('bad').catch((e: PlatformException) => e.code),
+      a.channel('other').invokeMethod('m'),
+      a.channel('ch').invokeMethod('last', 4),
+    ]);
+    expect(answers).toEqual([1, 'bad', 'other', 4]);
+    expect(seen).toEqual(['first', 'bad', 'last']);
+    expect(posted).toHaveLength(1);
+    // a frame sent just before the port is let go still goes out
+    const late = a.channel('ch').invokeMethod('late');
+    a.detach();
+    await expect(late).rejects.toMatchObject({ code: CHANNEL_CLOSED });
+    expect(posted).toHaveLength(2);
   });
 
   it('fails at once without a port and without a way to connect', async () => {

@@ -175,9 +175,25 @@ export class MemoryTaskQueue implements TaskQueue {
     return this.waitingTasks.toArray().filter((t) => t.group === group).length;
   }
 
-  /** Removes, for each id, the first waiting task with that id; active tasks are not touched, nothing is canceled. */
+  /** The tasks of a group that wait or have been handed over and not yet finished. */
+  tasksWithGroup(group: string): Task[] {
+    return [...this.waitingTasks.toArray(), ...this.activeTasks.toArray()].filter((t) => t.group === group);
+  }
+
+  /**
+   * Removes, for each id, a waiting task with that id; active tasks are not
+   * touched, nothing is canceled. One walk over the waiting tasks for all the
+   * ids: an untick takes out hundreds at once.
+   */
   removeTasksWithIds(ids: string[]): void {
-    for (const id of ids) this.waitingTasks.removeWhere((t) => t.taskId === id, 1);
+    const left = new Map<string, number>();
+    for (const id of ids) left.set(id, (left.get(id) ?? 0) + 1);
+    this.waitingTasks.removeWhere((t) => {
+      const n = left.get(t.taskId);
+      if (!n) return false;
+      left.set(t.taskId, n - 1);
+      return true;
+    });
   }
 
   removeTasksWithGroup(group: string): void {

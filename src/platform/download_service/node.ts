@@ -1,5 +1,7 @@
+import * as fsCallbacks from 'node:fs';
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
 import type { NodeFileSystem } from '../files/node';
 import type { DownloadServiceConnector } from '../method_channel/download_service';
 import type { ChannelPort } from '../method_channel/method_channel';
@@ -33,6 +35,23 @@ async function withDirectory<T>(file: string, operation: () => Promise<T>): Prom
   }
 }
 
+/**
+ * The file operations of every transfer, on a plain descriptor: a
+ * `FileHandle` of `fs.promises` costs more per open, write and close, which
+ * counts when most transfers are small files.
+ */
+const fd = {
+  open: promisify(fsCallbacks.open),
+  write: (handle: number, bytes: Uint8Array, offset: number, length: number, position: number) =>
+    new Promise<number>((resolve, reject) => fsCallbacks.write(handle, bytes, offset, length, position, (e, n) => (e ? reject(e) : resolve(n)))),
+  ftruncate: promisify(fsCallbacks.ftruncate),
+  fstat: promisify(fsCallbacks.fstat),
+  close: promisify(fsCallbacks.close),
+  rename: promisify(fsCallbacks.rename),
+  unlink: promisify(fsCallbacks.unlink),
+  writeFile: promisify(fsCallbacks.writeFile),
+};
+
 /** Partial files and moves on Node's `fs`, under the file layer's root folder. */
 export class NodeServiceFiles implements ServiceFiles {
   constructor(private readonly files: NodeFileSystem) {}
@@ -41,16 +60,24 @@ export class NodeServiceFiles implements ServiceFiles {
     const real = this.files.realPath(path);
     // "a" would ignore positions: "r+" keeps the bytes and writes where asked, "w+" starts empty
     const openIt = async () => {
-      if (!keep) return fs.open(real, 'w+');
+      if (!keep) return fd.open(real, 'w+');
       try {
-        return await fs.open(real, 'r+');
+        return await fd.open(real, 'r+');
       } catch (e) {
         if (!isNotFound(e)) throw e;
-        return fs.open(real, 'w+');
+        return fd.open(real, 'w+');
       }
     };
     const handle = await withDirectory(real, openIt);
-    let size = keep ? (await handle.stat()).size : 0;
+    let size = 0;
+    if (keep) {
+      try {
+        size = (await fd.fstat(handle)).size;
+      } catch (e) {
+        await fd.close(handle).catch(() => undefined);
+        throw e;
+      }
+    }
     return {
       get size() {
         return size;
@@ -58,16 +85,16 @@ export class NodeServiceFiles implements ServiceFiles {
       write: async (bytes) => {
         let done = 0;
         while (done < bytes.byteLength) {
-          const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, size);
+          const bytesWritten = await fd.write(handle, bytes, done, bytes.byteLength - done, size);
           done += bytesWritten;
           size += bytesWritten;
         }
       },
       truncate: async (n) => {
-        await handle.truncate(n);
+        await fd.ftruncate(handle, n);
         size = n;
       },
-      close: () => handle.close(),
+      close: () => fd.close(handle),
     };
   }
 
@@ -84,7 +111,7 @@ export class NodeServiceFiles implements ServiceFiles {
   async move(from: string, to: string): Promise<void> {
     const source = this.files.realPath(from);
     const target = this.files.realPath(to);
-    await withDirectory(target, () => fs.rename(source, target));
+    await withDirectory(target, () => fd.rename(source, target));
   }
 
   async remove(path: string): Promise<void> {
@@ -92,7 +119,7 @@ export class NodeServiceFiles implements ServiceFiles {
     // nearly always a file (a journal entry, a partial file) or nothing: one unlink,
     // where a recursive rm would look at the path before it unlinks
     try {
-      await fs.unlink(real);
+      await fd.unlink(real);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return;
@@ -110,12 +137,16 @@ export class NodeServiceFiles implements ServiceFiles {
     }
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string, inPlace = false): Promise<void> {
     const real = this.files.realPath(path);
+    if (inPlace) {
+      await withDirectory(real, () => fd.writeFile(real, text));
+      return;
+    }
     const next = `${real}.new`;
-    await withDirectory(next, () => fs.writeFile(next, text));
+    await withDirectory(next, () => fd.writeFile(next, text));
     // a rename replaces the old file in one step
-    await fs.rename(next, real);
+    await fd.rename(next, real);
   }
 
   async readText(path: string): Promise<string | null> {

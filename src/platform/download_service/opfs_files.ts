@@ -124,8 +124,8 @@ export class OpfsServiceFiles implements ServiceFiles {
     return names;
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    const next = `${path}.new`;
+  async writeText(path: string, text: string, inPlace = false): Promise<void> {
+    const next = inPlace ? path : `${path}.new`;
     const file = await this.openPart(next, false);
     try {
       await file.write(new TextEncoder().encode(text));
@@ -133,7 +133,7 @@ export class OpfsServiceFiles implements ServiceFiles {
       await file.close();
     }
     // the move first removes the old file: a kill in between leaves the whole new text at `.new`
-    await this.move(next, path);
+    if (!inPlace) await this.move(next, path);
   }
 
   async readText(path: string): Promise<string | null> {

@@ -577,8 +577,13 @@ export class DownloadService {
         if (name) await this.removeQuietly(partPathOf(name));
       }
       const job = this.jobs.get(id);
-      // a task whose end is decided (its file moving into place, its failure reported) ends that way
-      if (!job || job.state === 'finishing') continue;
+      if (!job) continue;
+      if (job.state === 'finishing') {
+        // Its end is decided (its file moving into place, its failure being reported) and it ends that way;
+        // the answer waits for that end, so that the caller may delete the file once it has the answer.
+        await job.ended;
+        continue;
+      }
       await this.stop(job, 'cancel');
       await this.drop(job);
       await this.removeQuietly(job.part);
@@ -735,22 +740,22 @@ export class DownloadService {
       checkStop();
       for (;;) {
         const from = resume?.startByte ?? 0;
-        const headers: Record<string, string> = Object.fromEntries(task.headers);
+        let headers: Record<string, string> | undefined = task.headers.size > 0 ? Object.fromEntries(task.headers) : undefined;
         if (from > 0) {
+          headers ??= {};
           headers['Range'] = `bytes=${from}-`;
           // a server that has another version of the file sends all of it instead of the range
           const validator = resume!.eTag ?? resume!.lastModified;
           if (validator !== null && !/^W\//.test(validator)) headers['If-Range'] = validator;
         }
+        // only what differs from a plain GET: each option given costs the request some work (redirects are followed by default)
+        const init: RequestInit = { signal: job.abort.signal };
+        if (task.httpRequestMethod !== 'GET') init.method = task.httpRequestMethod;
+        if (headers) init.headers = headers;
+        if (task.post !== null) init.body = task.post;
         let response: Response;
         try {
-          response = await this.fetch(task.url, {
-            method: task.httpRequestMethod,
-            headers,
-            body: task.post ?? undefined,
-            signal: job.abort.signal,
-            redirect: 'follow',
-          });
+          response = await this.fetch(task.url, init);
         } catch (e) {
           throw connectionFailure(e);
         }
@@ -979,8 +984,10 @@ export class DownloadService {
         const text = lane.text;
         lane.text = null;
         if (text === null) return;
+        // the entry's first file has no older text to keep safe, so it needs no move into place
+        const inPlace = !lane.onDisk;
         lane.onDisk = true;
-        await this.files.writeText(journalPathOf(name), text).catch((e) => {
+        await this.files.writeText(journalPathOf(name), text, inPlace).catch((e) => {
           this.journalsWithNew.add(name);
           log.warning(`Could not write the journal entry ${name}; it will not survive a restart: ${errorText(e)}`);
         });

@@ -39,9 +39,12 @@ export interface ServiceFiles {
   /**
    * Replaces a small file with the text, creating its directory. The text is
    * written beside it as `<path>.new` first and moved over it, so a kill at
-   * any moment leaves the old text or the new one in one of the two.
+   * any moment leaves the old text or the new one in one of the two. With
+   * `inPlace` (there is no file at the path, so no old text to keep) it is
+   * written at the path itself: a kill midway leaves a torn text there,
+   * which a reader takes for none.
    */
-  writeText(path: string, text: string): Promise<void>;
+  writeText(path: string, text: string, inPlace?: boolean): Promise<void>;
   /** The text of a file, or null when there is no file at the path. */
   readText(path: string): Promise<string | null>;
 }

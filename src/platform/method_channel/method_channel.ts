@@ -11,7 +11,10 @@ import { decodeValue, describeValue, encodeValue, type ChannelValue } from './co
  *   { ch, id, kind: 'ok', result }                 its answer
  *   { ch, id, kind: 'err', code, message, details } its failure
  * `arg`, `result` and `details` are values of `./codec`. `id` numbers the
- * calls of the sending side; an answer carries the id of its call.
+ * calls of the sending side; an answer carries the id of its call. The
+ * frames one side sends in one turn of its event loop travel together, as
+ * one message holding a list of them in order: a message costs both sides
+ * far more than a frame in it.
  */
 
 /** What both the browser's `MessagePort` and Node's share. */
@@ -81,6 +84,32 @@ export class MessageEndpoint {
   private readonly onMessageError = (): void => log.warning('A message on the channel port could not be read');
   private readonly onClose = (): void => this.detach();
   private readonly detachListeners = new Set<() => void>();
+  /** The frames sent this turn, not yet posted. */
+  private outbox: Frame[] | null = null;
+  private readonly flush = (): void => {
+    const frames = this.outbox;
+    this.outbox = null;
+    const port = this.port;
+    if (!frames || !port) return;
+    try {
+      port.postMessage(frames.length === 1 ? frames[0] : frames);
+    } catch {
+      // a frame that cannot travel fails alone: its call fails, the others go
+      for (const frame of frames) {
+        try {
+          port.postMessage(frame);
+        } catch (e) {
+          const pending = frame.kind === 'call' ? this.pending.get(frame.id) : undefined;
+          if (pending) {
+            this.pending.delete(frame.id);
+            pending.reject(e);
+          } else {
+            log.warning(`Could not send the answer to call ${frame.id} on ${frame.ch}: ${e}`);
+          }
+        }
+      }
+    }
+  };
 
   constructor(private readonly options: MessageEndpointOptions = {}) {}
 
@@ -108,6 +137,8 @@ export class MessageEndpoint {
   detach(options: { close?: boolean } = {}): void {
     const port = this.port;
     if (!port) return;
+    // what was sent before goes out first
+    this.flush();
     this.port = null;
     port.removeEventListener('message', this.onMessage);
     port.removeEventListener('messageerror', this.onMessageError);
@@ -149,19 +180,32 @@ export class MessageEndpoint {
       if (!this.port) throw new PlatformException(CHANNEL_UNAVAILABLE, `No port is attached for the call of "${method}" on ${ch}`);
     }
     const id = this.nextId++;
-    const port = this.port;
     return new Promise<ChannelValue>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      port.postMessage({ ch, id, kind: 'call', method, arg: encoded } satisfies CallFrame);
+      this.send({ ch, id, kind: 'call', method, arg: encoded } satisfies CallFrame);
     });
   }
 
-  /** Sends a frame; without a port (the peer has gone) there is nobody to tell, and it is dropped. */
+  /** Sends a frame with the others of this turn; without a port (the peer has gone) there is nobody to tell, and it is dropped. */
   private send(frame: Frame): void {
-    this.port?.postMessage(frame);
+    if (!this.port) return;
+    if (this.outbox) {
+      this.outbox.push(frame);
+      return;
+    }
+    this.outbox = [frame];
+    queueMicrotask(this.flush);
   }
 
   private receive(data: unknown): void {
+    if (Array.isArray(data)) {
+      for (const frame of data) this.receiveFrame(frame);
+      return;
+    }
+    this.receiveFrame(data);
+  }
+
+  private receiveFrame(data: unknown): void {
     const frame = data as Partial<Frame> | null;
     if (!frame || typeof frame !== 'object' || typeof frame.ch !== 'string' || typeof frame.id !== 'number') {
       log.warning('Dropped a malformed frame');

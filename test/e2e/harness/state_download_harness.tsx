@@ -129,6 +129,17 @@ async function downloadedAirport(state: string): Promise<string | null> {
   return rows.length === 0 ? null : String(rows[0]!['ident']);
 }
 
+/** The rows of the files at those app paths (`/documents/<version>/<file name>`), briefly: what a file left behind belongs to. */
+async function rowsOfFiles(paths: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const path of paths) {
+    const [, , version, fileName] = path.split('/');
+    const charts = await db().queryCharts('version = ? AND fileName = ?', [version!, fileName!]);
+    out.push(`${path}: ${charts.map((c) => `${c.usState}:${c.ident}:${c.chartCode}:${c.downloadState.name}:${c.taskId}`).join(', ')}`);
+  }
+  return out;
+}
+
 function manager() {
   const m = ApproachChartDownloadManager.instance;
   return { completed: m.completed, total: m.total, inProgress: m.inProgress, waiting: DownloadQueue.instance.numWaitingWithGroup(APPROACH_CHARTS_GROUP) };
@@ -223,6 +234,79 @@ function armChartOpen(): void {
 
 const armedTime = (): Promise<number> => armed ?? Promise.reject(new Error('Nothing armed'));
 
+/**
+ * Arms the timing of the next tap that opens the map: from its pointer down
+ * until the map's canvas is on the page and two frames have been painted.
+ */
+function armMapOpen(): void {
+  armed = new Promise<number>((resolve, reject) => {
+    const onDown = (event: Event) => {
+      document.removeEventListener('pointerdown', onDown, true);
+      const start = event.timeStamp;
+      const deadline = performance.now() + 60_000;
+      const look = () => {
+        if (document.querySelector('.route-page:not([inert]) [data-testid=map-view] canvas')) {
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+        } else if (performance.now() > deadline) reject(new Error('The map did not show'));
+        else requestAnimationFrame(look);
+      };
+      look();
+    };
+    document.addEventListener('pointerdown', onDown, true);
+  });
+}
+
+let frames: number[] | null = null;
+
+/** Starts noting the time of every frame the page paints. */
+function startFrames(): void {
+  const seen: number[] = [];
+  frames = seen;
+  const tick = (at: number) => {
+    if (frames !== seen) return;
+    seen.push(at);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** Stops noting frames: how many there were and the longest time between two. */
+function stopFrames(): { frames: number; longestGap: number } {
+  const seen = frames ?? [];
+  frames = null;
+  let longestGap = 0;
+  for (let i = 1; i < seen.length; i++) longestGap = Math.max(longestGap, seen[i]! - seen[i - 1]!);
+  return { frames: seen.length, longestGap };
+}
+
+let dropWatch: Promise<number> | null = null;
+
+/**
+ * Arms the timing of the queue's waiting chart tasks going: from the next
+ * tap (pointer down) until none waits, looked at every millisecond or so,
+ * whatever the page shows meanwhile.
+ */
+function armWaitingDrop(): void {
+  dropWatch = new Promise<number>((resolve, reject) => {
+    const onDown = (event: Event) => {
+      document.removeEventListener('pointerdown', onDown, true);
+      const start = event.timeStamp;
+      const deadline = performance.now() + 60_000;
+      const timer = setInterval(() => {
+        if (DownloadQueue.instance.numWaitingWithGroup(APPROACH_CHARTS_GROUP) === 0) {
+          clearInterval(timer);
+          resolve(performance.now() - start);
+        } else if (performance.now() > deadline) {
+          clearInterval(timer);
+          reject(new Error('The waiting chart tasks did not go'));
+        }
+      }, 1);
+    };
+    document.addEventListener('pointerdown', onDown, true);
+  });
+}
+
+
 main({
   runApp: (started) => {
     objects = started;
@@ -250,6 +334,7 @@ main({
         files,
         downloadedPaths,
         downloadedAirport,
+        rowsOfFiles,
         manager,
         fileSizes,
         listFiles,
@@ -258,6 +343,11 @@ main({
         armKeystroke,
         armChartOpen,
         armedTime,
+        armWaitingDrop,
+        armMapOpen,
+        startFrames,
+        stopFrames,
+        waitingDropTime: () => dropWatch ?? Promise.reject(new Error('Nothing armed')),
         now: () => performance.now(),
         mark: (name: string) => void marks.push({ name, at: performance.now() }),
         setQueueInterval: (ms: number) => void (DownloadQueue.instance.minInterval = ms),

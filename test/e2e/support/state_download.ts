@@ -25,6 +25,7 @@ export interface StateDownloadHooks {
   files(state: string): Promise<Array<{ path: string; url: string }>>;
   downloadedPaths(state?: string | null): Promise<string[]>;
   downloadedAirport(state: string): Promise<string | null>;
+  rowsOfFiles(paths: string[]): Promise<string[]>;
   manager(): { completed: number; total: number; inProgress: number; waiting: number };
   fileSizes(paths: string[]): Promise<Array<number | null>>;
   listFiles(dir: string): Promise<string[]>;
@@ -35,6 +36,11 @@ export interface StateDownloadHooks {
   armKeystroke(selector: string): void;
   armChartOpen(): void;
   armedTime(): Promise<number>;
+  armWaitingDrop(): void;
+  armMapOpen(): void;
+  startFrames(): void;
+  stopFrames(): { frames: number; longestGap: number };
+  waitingDropTime(): Promise<number>;
   now(): number;
   timeSearchQuery(text: string): Promise<number>;
   heap(): { used: number; peak: number };
@@ -199,6 +205,33 @@ export async function timeKeystroke(page: Page, prefix: string, key: string, ide
   await hook(page, 'mark', `keystroke ${key}`);
   await search.press(key);
   return hook(page, 'armedTime');
+}
+
+/**
+ * From the charts page: times opening the map from the menu, then pans it by
+ * dragging for a moment while the page's frames are noted, and comes back to
+ * the charts page.
+ */
+export async function timeMap(page: Page): Promise<{ open: number; frames: number; longestGap: number }> {
+  await back(page);
+  await page.locator('h1', { hasText: 'Volarix' }).waitFor();
+  await hook(page, 'armMapOpen');
+  await hook(page, 'mark', 'open the map');
+  await page.getByRole('button', { name: 'Map' }).click();
+  const open = await hook(page, 'armedTime');
+  const box = (await page.locator('.route-page:not([inert]) [data-testid=map-view]').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await hook(page, 'mark', 'pan the map');
+  await hook(page, 'startFrames');
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 30; i++) await page.mouse.move(x - i * 4, y - i * 3);
+  await page.mouse.up();
+  const panned = await hook(page, 'stopFrames');
+  await hook(page, 'mark', 'back from the map');
+  await back(page);
+  await openCharts(page);
+  return { open, ...panned };
 }
 
 /** Times opening an airport's first chart from the search results, then goes back to the charts page. */

@@ -139,6 +139,13 @@ export class FakeChartManager implements ChartDownloadManager {
     this.canceled.push(...ids);
   }
 
+  /** The files whose transfers were canceled by file. */
+  readonly canceledFiles: string[] = [];
+
+  async cancelJobsForFiles(files: ReadonlySet<string>): Promise<void> {
+    this.canceledFiles.push(...files);
+  }
+
   async removeAllJobs(): Promise<void> {
     this.removals++;
     await this.resetProgress();

@@ -8,7 +8,7 @@ import { FileDownloader } from '../../../driftwell/src/file_downloader';
 import type { TaskProgressUpdate, TaskStatusUpdate } from '../../../driftwell/src/models';
 import { MemoryTaskQueue } from '../../../driftwell/src/queue/memory_task_queue';
 import { DownloadTask, Task } from '../../../driftwell/src/task';
-import { nodeDownloadServiceConnector, startNodeDownloadService, stopNodeDownloadServices } from '../../../src/platform/download_service/node';
+import { NodeServiceFiles, nodeDownloadServiceConnector, startNodeDownloadService, stopNodeDownloadServices } from '../../../src/platform/download_service/node';
 import type { DownloadService } from '../../../src/platform/download_service/service';
 import type { ChannelPort } from '../../../src/platform/method_channel/method_channel';
 import type { ServiceTimers } from '../../../src/platform/download_service/types';
@@ -400,6 +400,67 @@ describe('pause, resume and cancel', () => {
     expect(partFiles()).toEqual([]);
     expect(ds.requestLog.count(files.path(size, 'fc'))).toBe(0);
     expect(statuses('fa').filter((s) => s === TaskStatus.canceled)).toHaveLength(1);
+  });
+});
+
+describe('a cancel while an end is being decided', () => {
+  it('answers once a file moving into place is there, and the task ends as it was going to, once', async () => {
+    const task = fileTask(50_000, 'fmove');
+    const target = '/documents/d/fmove';
+    const move = NodeServiceFiles.prototype.move;
+    let canceling: Promise<boolean> | null = null;
+    let thereAtAnswer: boolean | null = null;
+    const spy = vi.spyOn(NodeServiceFiles.prototype, 'move').mockImplementation(async function (this: NodeServiceFiles, from: string, to: string) {
+      if (canceling === null && to === target) {
+        canceling = engine.cancelTasksWithIds(['fmove']).then((answer) => {
+          thereAtAnswer = existsSync(realPath('documents', 'd', 'fmove'));
+          return answer;
+        });
+        // The move waits for the answer, or a while when the answer waits for the move.
+        await Promise.race([canceling, new Promise((resolve) => realSetTimeout(resolve, 300))]);
+      }
+      return move.call(this, from, to);
+    });
+    try {
+      queue.add(task);
+      await drive(() => canceling !== null, 'the file moving into place');
+      expect(await canceling).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(thereAtAnswer).toBe(true);
+    expect(statuses('fmove')).toEqual([TaskStatus.enqueued, TaskStatus.running, TaskStatus.complete]);
+  });
+
+  it('keeps a task whose failure is being reported from its retry', async () => {
+    const task = fileTask(50_000, 'fcx');
+    const path = files.path(50_000, 'fcx');
+    ds.faults.set(path, { kind: 'status', status: 500 });
+    const size = NodeServiceFiles.prototype.size;
+    let canceling: Promise<boolean> | null = null;
+    const spy = vi.spyOn(NodeServiceFiles.prototype, 'size').mockImplementation(async function (this: NodeServiceFiles, part: string) {
+      if (canceling === null && part.endsWith('/fcx.part')) {
+        canceling = engine.cancelTasksWithIds(['fcx']);
+        await Promise.race([canceling, new Promise((resolve) => realSetTimeout(resolve, 300))]);
+      }
+      return size.call(this, part);
+    });
+    try {
+      queue.add(task);
+      await drive(() => canceling !== null, 'the failure being decided');
+      await drive(() => ended(task), 'the end');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await canceling).toBe(true);
+    expect(lastStatus('fcx')!.status).toBe(TaskStatus.canceled);
+    // The retry waits go by: the task is not sent again.
+    for (let i = 0; i < 20; i++) {
+      vi.advanceTimersByTime(1000);
+      await new Promise((resolve) => realSetTimeout(resolve, 1));
+    }
+    expect(served(path)).toEqual([500]);
+    expect(await engine.allTaskIds(GROUP)).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { NodeServiceFiles } from '../../../src/platform/download_service/node';
@@ -25,4 +25,14 @@ it.each([
   expect(existsSync(real(name))).toBe(false);
   // the rest stays
   expect(['f.job', 'd'].filter((n) => n !== name).every((n) => existsSync(real(n)))).toBe(true);
+});
+
+it.each([
+  ['in place, where no file was', true, null],
+  ['beside the old text and moved over it', false, 'old'],
+])('writes a text %s', async (_, inPlace, before) => {
+  if (before !== null) writeFileSync(real('e.job'), before);
+  await new NodeServiceFiles(env.platform.files).writeText('/temporary/e.job', 'new text', inPlace);
+  expect(readFileSync(real('e.job'), 'utf8')).toBe('new text');
+  expect(existsSync(real('e.job.new'))).toBe(false);
 });
