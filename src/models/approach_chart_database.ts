@@ -53,6 +53,10 @@ export const CREATE_CHARTS_TABLE =
   ' ' +
   '(id INTEGER PRIMARY KEY, ident TEXT, usState TEXT, city TEXT, airport TEXT, chartCode TEXT, chartName TEXT, changeDate TEXT, fileName TEXT, version TEXT, urlSnippet TEXT, downloadState INTEGER, taskId TEXT)';
 
+/** A bounded read of chart rows in the shape the search reads them all (see `primeEngine`). */
+const PRIME_STATEMENT =
+  `SELECT length(json_group_array(json_array(id, ident, usState, city, airport, chartCode, chartName, changeDate, fileName, urlSnippet, downloadState, taskId))) AS n FROM (SELECT * FROM ${CHARTS_TABLE} LIMIT 4000)`;
+
 /** The configuration of the approach-chart data set. */
 export function approachChartsConfig(): AvChartConfig {
   return new AvChartConfig(APPROACH_CHARTS_CHART_TYPE, APPROACH_CHARTS_CHART_TYPE, CHART_LIST_FILE_NAME);
@@ -201,10 +205,24 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
 
   private async firstStart(): Promise<void> {
     await this.openSqlDatabase();
+    this.primeEngine();
     await this.downloadManager.resetProgress();
     this.downloadManager.updates.listen((update) => {
       this.processDownloadUpdate(update).catch((e) => this.logger.severe(`Could not handle ${update}: ${e}`, e));
     });
+  }
+
+  /**
+   * Runs a short read of the chart table's rows as JSON, without waiting for
+   * it, while the download manager counts its jobs and the cycles are
+   * loaded. In the browser's SQLite worker the first heavy statement of a
+   * page load runs in the engine's slower first-tier code and finds no page
+   * in the cache: the search's read of every row, which starts as soon as the
+   * active cycle is known, would otherwise pay for both on the user's first
+   * keystroke.
+   */
+  private primeEngine(): void {
+    this._database?.rawQuery(PRIME_STATEMENT).catch((e) => this.logger.finest(`The priming read failed: ${e}`));
   }
 
   private async loadCachedCycleTexts(): Promise<string[] | null> {

@@ -247,6 +247,23 @@ describe('the airport search', () => {
     }
   });
 
+  it("gives each listed airport's charts with every field as its row holds it, also after a change and for a state", async () => {
+    const b = await readyApp();
+    const version = b.db.getActiveCycle()!.version;
+    const check = async (text: string) => {
+      const airports = (await search(text)).filter((r): r is Airport => r instanceof Airport);
+      expect(airports.length).toBeGreaterThan(0);
+      for (const airport of airports) {
+        const inState = text.length === 2;
+        const rows = await b.db.queryCharts(`version = ? AND ident = ?${inState ? ' AND usState = ?' : ''}`, inState ? [version, airport.ident, text] : [version, airport.ident]);
+        expect(airport.charts.map((c) => c.toMap())).toEqual(rows.map((c) => c.toMap()));
+      }
+    };
+    await check('ORD');
+    await markDownloaded('ORD');
+    for (const text of ['CHICAGO', 'INTL', 'IL', 'ORD']) await check(text);
+  });
+
   it('a search after rows changed state reads only the rows it shows, never the whole table', async () => {
     const b = await readyApp();
     await search('ORD');
