@@ -893,7 +893,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       }
       // Transfers of these files that no row names any more (a second transfer of a file, one taken up
       // after a restart) would land their files after the deletion.
-      await this.downloadManager.cancelJobsForFiles(targets);
+      await this.downloadManager.cancelJobsForFiles(targets, { canceled: new Set(ids) });
       return unmarked;
     });
   }

@@ -120,7 +120,8 @@ export interface ChartDownloadManager {
   readonly updates: Stream<DownloadUpdate>;
   addToQueue(job: Job, options?: { expedite?: boolean }): Promise<void>;
   cancelJobsWithIds(ids: readonly string[]): Promise<void>;
-  cancelJobsForFiles(files: ReadonlySet<string>): Promise<void>;
+  /** Cancels the tasks that write one of `files`, but those already `canceled`. */
+  cancelJobsForFiles(files: ReadonlySet<string>, options?: { canceled?: ReadonlySet<string> }): Promise<void>;
   removeAllJobs(options?: { keep?: ReadonlySet<string> }): Promise<void>;
   /** The ids of the chart tasks the engine still holds. */
   runningTaskIds(): Promise<string[]>;
@@ -233,10 +234,11 @@ export class ApproachChartDownloadManager implements ChartDownloadManager {
    * that writes one of `files` (each `<directory>/<file name>` in the
    * documents directory), whatever rows it was made for: a file about to be
    * deleted must not be written again by a transfer that ends afterwards.
+   * The tasks in `canceled` were canceled just before and are left alone.
    */
-  async cancelJobsForFiles(files: ReadonlySet<string>): Promise<void> {
+  async cancelJobsForFiles(files: ReadonlySet<string>, { canceled = new Set<string>() }: { canceled?: ReadonlySet<string> } = {}): Promise<void> {
     if (files.size === 0) return;
-    const writes = (t: Task) => t.baseDirectory === BaseDirectory.applicationDocuments && files.has(`${t.directory}/${t.filename}`);
+    const writes = (t: Task) => !canceled.has(t.taskId) && t.baseDirectory === BaseDirectory.applicationDocuments && files.has(`${t.directory}/${t.filename}`);
     const tasks = [...DownloadQueue.instance.tasksWithGroup(APPROACH_CHARTS_GROUP), ...(await FileDownloader.instance.allTasks(APPROACH_CHARTS_GROUP))];
     const ids = [...new Set(tasks.filter(writes).map((t) => t.taskId))];
     if (ids.length === 0) return;

@@ -141,8 +141,13 @@ describe('a whole state of charts', () => {
     const { counts } = await waitForCounts(page, state, noneLeft, { timeoutMs: 10_000 });
     expect(pendingRows(counts)).toBe(0);
     await expect.poll(async () => (await hook(page, 'manager')).inProgress, { timeout: 30_000 }).toBe(0);
-    const progress = await hook(page, 'progress');
-    expect([progress.last, progress.lastInProgress]).toEqual([1, false]);
+    // The manager counts an end as it hears of it; the progress that tells of it comes once the database has taken it in.
+    await expect
+      .poll(async () => {
+        const progress = await hook(page, 'progress');
+        return [progress.last, progress.lastInProgress];
+      })
+      .toEqual([1, false]);
 
     await expect.poll(async () => (await filesOnDevice()).sort(), { timeout: 30_000 }).toEqual([...kept].sort());
     service.requestLog.clear();

@@ -192,44 +192,42 @@ const marks: Array<{ name: string; at: number }> = [];
 let armed: Promise<number> | null = null;
 
 /**
- * Arms the timing of the next key press in the search field: from its
- * keydown until `selector` is on the page and painted.
+ * Arms the timing of the next `event`: from it until `shown()` holds, then
+ * `frames` more frames have been painted.
  */
-function armKeystroke(selector: string): void {
+function armUntil(event: 'keydown' | 'pointerdown', shown: () => boolean, what: string, timeoutMs: number, frames = 1): void {
   armed = new Promise<number>((resolve, reject) => {
-    const onKey = (event: KeyboardEvent) => {
-      document.removeEventListener('keydown', onKey, true);
-      const start = event.timeStamp;
-      const deadline = performance.now() + 30_000;
+    const onEvent = (e: Event) => {
+      document.removeEventListener(event, onEvent, true);
+      const start = e.timeStamp;
+      const deadline = performance.now() + timeoutMs;
+      const painted = (left: number) => (left === 0 ? resolve(performance.now() - start) : requestAnimationFrame(() => painted(left - 1)));
       const look = () => {
-        if (document.querySelector(selector)) requestAnimationFrame(() => resolve(performance.now() - start));
-        else if (performance.now() > deadline) reject(new Error(`${selector} did not show`));
+        if (shown()) painted(frames);
+        else if (performance.now() > deadline) reject(new Error(what));
         else requestAnimationFrame(look);
       };
       look();
     };
-    document.addEventListener('keydown', onKey, true);
+    document.addEventListener(event, onEvent, true);
   });
+}
+
+/** Arms the timing of the next key press in the search field: from its keydown until `selector` is on the page and painted. */
+function armKeystroke(selector: string): void {
+  armUntil('keydown', () => document.querySelector(selector) !== null, `${selector} did not show`, 30_000);
 }
 
 /** Arms the timing of the next click: from its pointer-down until the chart's page is drawn. */
 function armChartOpen(): void {
-  armed = new Promise<number>((resolve, reject) => {
-    const onDown = (event: Event) => {
-      document.removeEventListener('pointerdown', onDown, true);
-      const start = event.timeStamp;
-      const deadline = performance.now() + 60_000;
-      const look = () => {
-        const shown =
-          document.querySelector('.route-page:not([inert]) [data-testid=pdf-view] canvas') && !document.querySelector('.route-page:not([inert]) [data-testid=pdf-spinner]');
-        if (shown) requestAnimationFrame(() => resolve(performance.now() - start));
-        else if (performance.now() > deadline) reject(new Error('The chart was not drawn'));
-        else requestAnimationFrame(look);
-      };
-      look();
-    };
-    document.addEventListener('pointerdown', onDown, true);
-  });
+  armUntil(
+    'pointerdown',
+    () =>
+      document.querySelector('.route-page:not([inert]) [data-testid=pdf-view] canvas') !== null &&
+      document.querySelector('.route-page:not([inert]) [data-testid=pdf-spinner]') === null,
+    'The chart was not drawn',
+    60_000,
+  );
 }
 
 const armedTime = (): Promise<number> => armed ?? Promise.reject(new Error('Nothing armed'));
@@ -239,21 +237,7 @@ const armedTime = (): Promise<number> => armed ?? Promise.reject(new Error('Noth
  * until the map's canvas is on the page and two frames have been painted.
  */
 function armMapOpen(): void {
-  armed = new Promise<number>((resolve, reject) => {
-    const onDown = (event: Event) => {
-      document.removeEventListener('pointerdown', onDown, true);
-      const start = event.timeStamp;
-      const deadline = performance.now() + 60_000;
-      const look = () => {
-        if (document.querySelector('.route-page:not([inert]) [data-testid=map-view] canvas')) {
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
-        } else if (performance.now() > deadline) reject(new Error('The map did not show'));
-        else requestAnimationFrame(look);
-      };
-      look();
-    };
-    document.addEventListener('pointerdown', onDown, true);
-  });
+  armUntil('pointerdown', () => document.querySelector('.route-page:not([inert]) [data-testid=map-view] canvas') !== null, 'The map did not show', 60_000, 2);
 }
 
 let frames: number[] | null = null;
