@@ -1,9 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE } from './support/chromium';
 import { holdAnimationFrames } from './support/frames';
-import { collectPageErrors, openHarness } from './support/pages';
+import { launchPhonePage, openHarness } from './support/pages';
 import { averageColor } from './support/pixels';
 import { swipe as swipeAcross } from './support/touch';
 
@@ -31,12 +30,8 @@ describe('the chart PDF view', () => {
   let errors: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await browser.newContext(PHONE);
-    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-    page = await context.newPage();
+    ({ browser, context, page, errors } = await launchPhonePage());
     cdp = await context.newCDPSession(page);
-    errors = collectPageErrors(page);
     await openHarness(page, 'pdf_view');
     await page.evaluate(async () => {
       await harness.writePdf('/documents/2501/three.pdf', 3);

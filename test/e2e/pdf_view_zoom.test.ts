@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DENSE_CHART_FINE_PRINT } from '../../dataservice/generators/dense_chart';
 import { launchBrowser, PHONE, PHONE_LANDSCAPE } from './support/chromium';
 import { holdAnimationFrames } from './support/frames';
-import { collectPageErrors, openHarness } from './support/pages';
+import { collectPageErrors, launchPhonePage, openHarness } from './support/pages';
 import { luminanceRange } from './support/pixels';
 import { doubleTap, drag, pinch, swipe } from './support/touch';
 
@@ -36,12 +36,8 @@ describe('zooming the chart PDF view', () => {
   let errors: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await browser.newContext(PHONE);
-    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-    page = await context.newPage();
+    ({ browser, context, page, errors } = await launchPhonePage());
     cdp = await context.newCDPSession(page);
-    errors = collectPageErrors(page);
     await openHarness(page, 'pdf_view');
     await page.evaluate(async () => {
       await harness.writeDensePdf('/documents/2501/dense.pdf', 2);

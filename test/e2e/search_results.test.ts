@@ -1,7 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE } from './support/chromium';
-import { collectPageErrors, openHarness } from './support/pages';
+import { launchPhonePage, openHarness } from './support/pages';
 
 declare const searchResults: {
   show(count: number): void;
@@ -17,11 +16,7 @@ describe('the search result list in the browser', () => {
   let errors: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await browser.newContext(PHONE);
-    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-    page = await context.newPage();
-    errors = collectPageErrors(page);
+    ({ browser, context, page, errors } = await launchPhonePage());
     await openHarness(page, 'search_results');
   });
   afterAll(async () => {

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE } from './support/chromium';
-import { collectPageErrors, openHarness } from './support/pages';
+import { PHONE } from './support/chromium';
+import { launchPhonePage, openHarness } from './support/pages';
 import { cutTexts, renderedLines } from './support/text_layout';
 
 declare const harness: {
@@ -25,11 +25,7 @@ describe('shared view helpers in the browser', () => {
   let errors: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await browser.newContext(PHONE);
-    await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-    page = await context.newPage();
-    errors = collectPageErrors(page);
+    ({ browser, context, page, errors } = await launchPhonePage());
     await openHarness(page, 'ui_helpers');
   });
   afterAll(async () => {

@@ -43,6 +43,16 @@ export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor:
 /** A phone on its side. */
 export const PHONE_LANDSCAPE = { viewport: { width: 915, height: 412 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true };
 
+// Code handed to page.evaluate from a tsx-run script carries esbuild's name helper.
+const NAME_HELPER = { content: 'globalThis.__name ??= (f) => f;' };
+
+/** A fresh phone context of its own in `browser`, with the name helper. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(NAME_HELPER);
+  return context;
+}
+
 /**
  * A browser with a profile on disk: the origin-private file system and the
  * other storage survive reloads and restarts only in such a context.
@@ -56,7 +66,6 @@ export async function launchPersistent(
     ...(options.device ?? PHONE),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
-  // Code handed to page.evaluate from a tsx-run script carries esbuild's name helper.
-  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await context.addInitScript(NAME_HELPER);
   return { context, profileDir };
 }

@@ -1,5 +1,6 @@
 import { inject } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './chromium';
 
 export function appUrl(path = '/'): string {
   return inject('appUrl') + path;
@@ -48,4 +49,12 @@ export async function openMenu(page: Page, timeoutMs = 90_000): Promise<void> {
     }
     await page.waitForTimeout(100);
   }
+}
+
+/** A browser with a phone context of its own and one page whose errors are collected. */
+export async function launchPhonePage(): Promise<{ browser: Browser; context: BrowserContext; page: Page; errors: string[] }> {
+  const browser = await launchBrowser();
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  return { browser, context, page, errors: collectPageErrors(page) };
 }
