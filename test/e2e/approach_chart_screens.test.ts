@@ -220,8 +220,8 @@ describe('approach charts in the browser', () => {
     await rockford.click();
     const hint = page.getByRole('dialog');
     await hint.getByText('Feature hint').waitFor();
-    // The first opening's hint comes in a task of its own, after the page's.
-    expect(await page.evaluate(() => (window as unknown as { afterTap: unknown }).afterTap)).toEqual({ page: true, hint: false });
+    // The tap's own task builds neither the page nor, on the first opening, its hint: each comes in a task of its own.
+    expect(await page.evaluate(() => (window as unknown as { afterTap: unknown }).afterTap)).toEqual({ page: false, hint: false });
     await screenshot('airport-hint-light');
     await hint.getByRole('button', { name: 'Got it' }).click();
 
