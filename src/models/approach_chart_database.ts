@@ -494,10 +494,14 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       this.logger.finer(`Processed ${count} rows of metadata for cycle ${cycle} with urlSnippet ${urlPart}`);
       if (urlPart === null || count < MIN_CHART_ROWS) throw new FileSystemError(`processDataFile for ${metadata} was not successful`);
 
-      const legend = await db.query(CHARTS_TABLE, { where: 'version = ? AND chartCode = ?', whereArgs: [cycle.version, LEGEND_CHART_CODE], limit: 1 });
+      // Every chart line counted has its legend row, inserted now or there from before, so the
+      // directory its download goes to is made while the row is read.
+      const dir = await Chart.directoryPathForVersion(cycle.version);
+      const [legend] = await Promise.all([
+        db.query(CHARTS_TABLE, { where: 'version = ? AND chartCode = ?', whereArgs: [cycle.version, LEGEND_CHART_CODE], limit: 1 }),
+        platform().files.createDirectory(dir),
+      ]);
       if (legend.length > 0) {
-        const dir = await Chart.directoryPathForVersion(cycle.version);
-        await platform().files.createDirectory(dir);
         const job = new Job(new Set([Chart.fromMap(legend[0]!)]), joinName(dir, LEGEND_FILE_NAME));
         this.queueJob(job, { expedite: true }).catch((e) => this.logger.warning(`Could not queue the legend of ${cycle.version}: ${e}`));
       }
