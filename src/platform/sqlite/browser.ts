@@ -135,10 +135,10 @@ class WorkerDatabase implements Database {
     // the worker takes the text in while the first cells are being made
     const calls: Promise<unknown>[] = [
       this.connection.call({ op: 'batchBegin', handle }),
-      this.connection.call({ op: 'batchText', handle, text, values: [...values] }),
+      this.connection.call({ op: 'batchText', handle, text, values: [...values], sql, width }),
     ];
     try {
-      for (const part of cells) if (part.length > 0) calls.push(this.connection.call({ op: 'batchCells', handle, sql, width, cells: part }));
+      for (const part of cells) if (part.length > 0) calls.push(this.connection.call({ op: 'batchCells', handle, cells: part }));
     } catch (e) {
       calls.push(this.connection.call({ op: 'batchEnd', handle, commit: false }));
       await Promise.allSettled(calls);

@@ -17,8 +17,8 @@ export type SqliteRequest =
   | { op: 'batchBegin'; handle: number }
   | { op: 'batchRows'; handle: number; sql: string; json: string | null; rows: SqlValue[][] | null }
   // or, once after its begin, the text its rows are cut from, then parts of text cells (see `Database.batchInsertText`)
-  | { op: 'batchText'; handle: number; text: string; values: SqlValue[] }
-  | { op: 'batchCells'; handle: number; sql: string; width: number; cells: Int32Array }
+  | { op: 'batchText'; handle: number; text: string; values: SqlValue[]; sql: string; width: number }
+  | { op: 'batchCells'; handle: number; cells: Int32Array }
   | { op: 'batchEnd'; handle: number; commit: boolean };
 
 export type SqliteResult = { handle: number; created: boolean } | Row[] | number | boolean | null;

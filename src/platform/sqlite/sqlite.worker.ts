@@ -48,7 +48,12 @@ interface HeapText {
   sizes: Int32Array;
   /** Memory the text and the values took. */
   allocations: number[];
+  /** The statement each row steps, and the number of its parameters. */
+  statement: PreparedStatement;
+  width: number;
 }
+
+type PreparedStatement = ReturnType<WasmDatabase['prepare']>;
 
 const NULL = 0;
 const INT = 1;
@@ -99,7 +104,12 @@ function byteOffsets(text: string): Int32Array {
   return at;
 }
 
-function heapText(text: string, values: readonly SqlValue[]): HeapText {
+function heapText(d: WasmDatabase, sql: string, width: number, text: string, values: readonly SqlValue[]): HeapText {
+  const statement = d.prepare(sql);
+  if (statement.parameterCount !== width) {
+    statement.finalize();
+    throw new Error(`A statement of ${statement.parameterCount} parameters for rows of ${width} columns`);
+  }
   const wasm = sqlite3.wasm;
   const allocations: number[] = [];
   // room for ASCII first (almost every text); a text of other characters is written again with room for them
@@ -140,11 +150,13 @@ function heapText(text: string, values: readonly SqlValue[]): HeapText {
       sizes[i] = v.byteLength;
     }
   });
-  return { pointer, length: text.length, byteAt: ascii ? null : byteOffsets(text), kinds, numbers, pointers, sizes, allocations };
+  return { pointer, length: text.length, byteAt: ascii ? null : byteOffsets(text), kinds, numbers, pointers, sizes, allocations, statement, width };
 }
 
 function freeText(text: HeapText | null): void {
-  if (text) for (const at of text.allocations) sqlite3.wasm.dealloc(at as never);
+  if (!text) return;
+  text.statement.finalize();
+  for (const at of text.allocations) sqlite3.wasm.dealloc(at as never);
 }
 
 /**
@@ -152,67 +164,62 @@ function freeText(text: HeapText | null): void {
  * value from one row to the next, so one that is the same value as in the
  * row before is not bound again.
  */
-function insertCells(d: WasmDatabase, sql: string, width: number, cells: Int32Array, text: HeapText): void {
+function insertCells(d: WasmDatabase, cells: Int32Array, text: HeapText): void {
+  const width = text.width;
   const partError = cellsPartError(cells.length, width);
   if (partError !== null) throw new Error(partError);
   const x = raw();
-  const { capi } = sqlite3;
-  const statement = d.prepare(sql);
-  try {
-    if (statement.parameterCount !== width) throw new Error(`A statement of ${statement.parameterCount} parameters for rows of ${width} columns`);
-    const s = statement.pointer as unknown as number;
-    const { pointer, byteAt, length, kinds, numbers, pointers, sizes } = text;
-    const valueCount = kinds.length;
-    // the value bound at each parameter in the row before (-1: a piece of the text, or nothing yet)
-    const bound = new Int32Array(width + 1).fill(-1);
-    for (let at = 0; at < cells.length; ) {
-      for (let p = 1; p <= width; p++, at += 2) {
-        const from = cells[at]!;
-        const to = cells[at + 1]!;
-        let rc: number;
-        if (from >= 0 && to >= from && to <= length) {
-          const start = byteAt === null ? from : byteAt[from]!;
-          const end = byteAt === null ? to : byteAt[to]!;
-          rc = x.sqlite3_bind_text(s, p, pointer + start, end - start, 0);
-          bound[p] = -1;
-        } else if (from < 0 && -1 - from < valueCount) {
-          const v = -1 - from;
-          if (bound[p] === v) continue;
-          bound[p] = v;
-          switch (kinds[v]) {
-            case NULL:
-              rc = x.sqlite3_bind_null(s, p);
-              break;
-            case INT:
-              rc = x.sqlite3_bind_int(s, p, numbers[v] as number);
-              break;
-            case INT64:
-              rc = x.sqlite3_bind_int64(s, p, numbers[v] as bigint);
-              break;
-            case DOUBLE:
-              rc = x.sqlite3_bind_double(s, p, numbers[v] as number);
-              break;
-            case TEXT:
-              rc = x.sqlite3_bind_text(s, p, pointers[v]!, sizes[v]!, 0);
-              break;
-            default:
-              rc = x.sqlite3_bind_blob(s, p, pointers[v]!, sizes[v]!, 0);
-          }
-        } else {
-          throw new Error(cellError(cells, at, length, valueCount)!);
+  const { SQLITE_OK, SQLITE_DONE, SQLITE_ROW } = sqlite3.capi;
+  const s = text.statement.pointer as unknown as number;
+  const { pointer, byteAt, length, kinds, numbers, pointers, sizes } = text;
+  const valueCount = kinds.length;
+  // the value bound at each parameter in the row before (-1: a piece of the text, or nothing yet)
+  const bound = new Int32Array(width + 1).fill(-1);
+  for (let at = 0; at < cells.length; ) {
+    for (let p = 1; p <= width; p++, at += 2) {
+      const from = cells[at]!;
+      const to = cells[at + 1]!;
+      let rc: number;
+      if (from >= 0 && to >= from && to <= length) {
+        const start = byteAt === null ? from : byteAt[from]!;
+        const end = byteAt === null ? to : byteAt[to]!;
+        rc = x.sqlite3_bind_text(s, p, pointer + start, end - start, 0);
+        bound[p] = -1;
+      } else if (from < 0 && -1 - from < valueCount) {
+        const v = -1 - from;
+        if (bound[p] === v) continue;
+        bound[p] = v;
+        switch (kinds[v]) {
+          case NULL:
+            rc = x.sqlite3_bind_null(s, p);
+            break;
+          case INT:
+            rc = x.sqlite3_bind_int(s, p, numbers[v] as number);
+            break;
+          case INT64:
+            rc = x.sqlite3_bind_int64(s, p, numbers[v] as bigint);
+            break;
+          case DOUBLE:
+            rc = x.sqlite3_bind_double(s, p, numbers[v] as number);
+            break;
+          case TEXT:
+            rc = x.sqlite3_bind_text(s, p, pointers[v]!, sizes[v]!, 0);
+            break;
+          default:
+            rc = x.sqlite3_bind_blob(s, p, pointers[v]!, sizes[v]!, 0);
         }
-        if (rc !== capi.SQLITE_OK) throw new Error(capi.sqlite3_errmsg(d.pointer!));
+      } else {
+        throw new Error(cellError(cells, at, length, valueCount)!);
       }
-      const rc = x.sqlite3_step(s);
-      if (rc !== capi.SQLITE_DONE && rc !== capi.SQLITE_ROW) {
-        const error = capi.sqlite3_errmsg(d.pointer!);
-        x.sqlite3_reset(s);
-        throw new Error(error);
-      }
-      x.sqlite3_reset(s);
+      if (rc !== SQLITE_OK) throw new Error(sqlite3.capi.sqlite3_errmsg(d.pointer!));
     }
-  } finally {
-    statement.finalize();
+    const rc = x.sqlite3_step(s);
+    if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+      const error = sqlite3.capi.sqlite3_errmsg(d.pointer!);
+      x.sqlite3_reset(s);
+      throw new Error(error);
+    }
+    x.sqlite3_reset(s);
   }
 }
 
@@ -338,10 +345,10 @@ async function handle(r: SqliteRequest): Promise<SqliteResult> {
       try {
         if (r.op === 'batchText') {
           if (batch.text !== null) throw new Error('The batch has its text already');
-          batch.text = heapText(r.text, r.values);
+          batch.text = heapText(d, r.sql, r.width, r.text, r.values);
         } else {
           if (batch.text === null) throw new Error('The batch has no text');
-          insertCells(d, r.sql, r.width, r.cells, batch.text);
+          insertCells(d, r.cells, batch.text);
         }
       } catch (e) {
         batch.failure = message(e);
