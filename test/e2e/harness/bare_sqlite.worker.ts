@@ -11,7 +11,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 let sqlite3: Sqlite3Static;
 const ready = (async () => {
   sqlite3 = await sqlite3InitModule();
-  return sqlite3.installOpfsSAHPoolVfs({ name: 'bare-sahpool', directory: '.bare-sqlite', initialCapacity: 4 });
+  return sqlite3.installOpfsSAHPoolVfs({ name: 'bare-sahpool', directory: '.bare-sqlite', initialCapacity: 8 });
 })();
 
 let round = 0;
