@@ -33,6 +33,8 @@ const maxDrainBytes = 64 * 1024;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const idempotent = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
+/** The methods written in capitals whatever their case, as `fetch` does; any other stays as given. */
+const normalized = new Set(['DELETE', 'GET', 'HEAD', 'OPTIONS', 'POST', 'PUT']);
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // eslint-disable-next-line no-control-regex
 const valuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
@@ -481,11 +483,13 @@ export class NodeTransport implements Transport {
     } catch {
       throw new TypeError(`Invalid URL: ${url}`);
     }
-    let method = (request.method ?? 'GET').toUpperCase();
+    let method = request.method ?? 'GET';
+    if (normalized.has(method.toUpperCase())) method = method.toUpperCase();
     let headers: Record<string, string> = { ...(request.headers ?? {}) };
     let body = request.body;
     checkHeaders(headers);
     if (!tokenPattern.test(method)) throw new TypeError(`"${method}" is not a valid method`);
+    if (body !== undefined && (method === 'GET' || method === 'HEAD')) throw new TypeError(`A ${method} request cannot have a body`);
     for (let redirects = 0; ; redirects++) {
       if (current.protocol !== 'http:' && current.protocol !== 'https:') throw new TypeError(`Cannot fetch a URL of the scheme "${current.protocol}"`);
       if (current.username || current.password) throw new TypeError('A URL with credentials cannot be fetched');
@@ -654,6 +658,7 @@ export class NodeTransport implements Transport {
         .split(',')
         .some((t) => t.trim() === 'close');
     let finished = false;
+    let failure: unknown = null;
     const finish = (keep: boolean) => {
       if (finished) return;
       finished = true;
@@ -663,7 +668,7 @@ export class NodeTransport implements Transport {
     };
     if (wire.done) finish(true);
     const readWire = async (): Promise<Uint8Array | null> => {
-      if (finished && wire.done) return null;
+      if (failure !== null) throw failure;
       if (finished) return null;
       try {
         const piece = await wire.read();
@@ -671,6 +676,7 @@ export class NodeTransport implements Transport {
         if (piece === null) finish(true);
         return piece;
       } catch (e) {
+        failure = e;
         finish(false);
         throw e;
       }
