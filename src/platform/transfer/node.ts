@@ -62,6 +62,8 @@ class Connection {
   private paused = false;
   private ended = false;
   private failure: Error | null = null;
+  /** An abort: it comes before whatever was read; a broken connection only after it. */
+  private aborted = false;
   private waiter: (() => void) | null = null;
   /** The piece being parsed, and how far. */
   private piece: Uint8Array | null = null;
@@ -107,8 +109,11 @@ class Connection {
     return !this.ended && this.failure === null && !this.socket.destroyed && this.filled.length === 0 && (this.piece === null || this.at >= this.piece.length);
   }
 
-  fail(e: Error): void {
-    this.failure ??= e;
+  fail(e: Error, abort = false): void {
+    if (this.failure === null) {
+      this.failure = e;
+      this.aborted = abort;
+    }
     this.socket.destroy();
     this.wake();
   }
@@ -163,7 +168,7 @@ class Connection {
    */
   async more(): Promise<boolean> {
     while (this.piece === null || this.at >= this.piece.length) {
-      if (this.failure) throw this.failure;
+      if (this.aborted) throw this.failure!;
       if (this.piece !== null) {
         this.giveBack(this.piece);
         this.piece = null;
@@ -175,10 +180,11 @@ class Connection {
         this.heard = true;
         continue;
       }
+      if (this.failure) throw this.failure;
       if (this.ended) return false;
       await new Promise<void>((resolve) => (this.waiter = resolve));
     }
-    if (this.failure) throw this.failure;
+    if (this.aborted) throw this.failure!;
     return true;
   }
 
@@ -613,7 +619,7 @@ export class NodeTransport implements Transport {
     for (let attempt = 0; ; attempt++) {
       if (signal?.aborted) throw abortReason(signal);
       const c = this.connection(url);
-      const onAbort = () => c.fail(abortReason(signal!));
+      const onAbort = () => c.fail(abortReason(signal!), true);
       signal?.addEventListener('abort', onAbort);
       const settle = () => signal?.removeEventListener('abort', onAbort);
       c.beginExchange();
