@@ -90,7 +90,7 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     case '/redirect': {
       const status = Number(url.searchParams.get('status'));
       const hops = Number(url.searchParams.get('hops') ?? 1);
-      const next = hops > 1 ? `/redirect?status=${status}&hops=${hops - 1}` : '/echo';
+      const next = hops > 1 ? `/redirect?status=${status}&hops=${hops - 1}` : (url.searchParams.get('to') ?? '/echo');
       res.writeHead(status, { location: next });
       res.end('moved');
       return;
@@ -196,6 +196,16 @@ describe.each(transports)('the %s transport', (_, make) => {
     const seen = JSON.parse((await readAll(response)).toString()) as { method: string; url: string; body: string; headers: Record<string, string> };
     expect([seen.url, seen.method, seen.body]).toEqual(['/echo', finalMethod, finalBody]);
     if (finalMethod === 'GET') expect(seen.headers['content-type']).toBeUndefined();
+  });
+
+  it.each([
+    ['keeps', '127.0.0.1', 'Bearer t'],
+    ['drops', 'localhost', undefined],
+  ])('%s the credentials on a redirect to %s', async (_, host, authorization) => {
+    const to = `http://${host}:${new URL(base).port}/echo`;
+    const response = await transport.request(`${base}/redirect?status=302&to=${encodeURIComponent(to)}`, { headers: { Authorization: 'Bearer t', 'X-Other': 'kept' } });
+    const seen = JSON.parse((await readAll(response)).toString()) as { headers: Record<string, string> };
+    expect([seen.headers['authorization'], seen.headers['x-other'], seen.headers['host']]).toEqual([authorization, 'kept', new URL(to).host]);
   });
 
   it('fails after too many redirects', async () => {
