@@ -219,37 +219,21 @@ export default async function run(): Promise<void> {
         await clear();
       }
       const bigMb = source.bigSize / MB;
-      const httpName = `node:http pool of ${CONCURRENCY}, no goal`;
-      report(
-        `download from the ${source.name}: ${SMALL_FILES} files of ${SMALL_SIZE / 1000} kB through the engine (median of ${ROUNDS})`,
-        median(engineSmall),
-        `fetch pool of ${CONCURRENCY}`,
-        median(poolSmall),
-        `engine ${spread(engineSmall)}, pool ${spread(poolSmall)}`,
-        { ratio: 1.3 },
-      );
-      report(
-        `download from the ${source.name}: ${SMALL_FILES} files of ${SMALL_SIZE / 1000} kB through the engine (median of ${ROUNDS})`,
-        median(engineSmall),
-        httpName,
-        median(httpSmall),
-        `node:http pool ${spread(httpSmall)}`,
-      );
-      report(
-        `download from the ${source.name}: one ${bigMb} MB file through the engine (median of ${ROUNDS})`,
-        median(engineBig),
-        `fetch pool of ${CONCURRENCY}`,
-        median(poolBig),
-        `engine ${spread(engineBig)}, pool ${spread(poolBig)}`,
-        { ratio: 1.3 },
-      );
-      report(
-        `download from the ${source.name}: one ${bigMb} MB file through the engine (median of ${ROUNDS})`,
-        median(engineBig),
-        httpName,
-        median(httpBig),
-        `node:http pool ${spread(httpBig)}`,
-      );
+      // The goal is judged against the faster plain pool of the run: the engine's own transport in Node is
+      // not fetch, so the fetch pool alone could be the slow way.
+      const judge = (what: string, engine: number[], pools: [string, number[]][]) => {
+        const [fast, slow] = [...pools].sort((a, b) => median(a[1]) - median(b[1]));
+        report(what, median(engine), `${fast![0]} of ${CONCURRENCY}, the faster pool`, median(fast![1]), `engine ${spread(engine)}, pool ${spread(fast![1])}`, { ratio: 1.3 });
+        report(what, median(engine), `${slow![0]} of ${CONCURRENCY}, no goal`, median(slow![1]), `pool ${spread(slow![1])}`);
+      };
+      judge(`download from the ${source.name}: ${SMALL_FILES} files of ${SMALL_SIZE / 1000} kB through the engine (median of ${ROUNDS})`, engineSmall, [
+        ['fetch pool', poolSmall],
+        ['node:http pool', httpSmall],
+      ]);
+      judge(`download from the ${source.name}: one ${bigMb} MB file through the engine (median of ${ROUNDS})`, engineBig, [
+        ['fetch pool', poolBig],
+        ['node:http pool', httpBig],
+      ]);
       // memory is judged on the large file only: on a small one the buffers in flight are most of the growth
       const flat = engineMemory!.rss < source.bigSize / 10;
       const goal = source.bigSize >= BIG_STATIC ? `; ${flat ? 'goal met' : 'GOAL MISSED'} (RSS growth under 10 % of the file, ${(source.bigSize / 10 / MB).toFixed(1)} MB)` : '';
