@@ -178,9 +178,14 @@ export class ChartSearchIndex {
     readonly version: string,
     /** Per row, the values of `columns`. */
     rows: IndexRow[],
-    /** The connection the rows were read on, its count of changes made before they were read, and its table's row count and largest id. */
+    /**
+     * The connection the rows were read on, its count of changes made before
+     * they were read, its count of calls that may write made before the read
+     * was asked for, and its table's row count and largest id.
+     */
     readonly database: Database,
     public changes: number,
+    public writeCalls: number,
     readonly rowSet: string,
     /** The states of the rows: as read with them until the connection has made a change. */
     public states: ReadonlyMap<number, RowState> = AS_READ,
@@ -623,9 +628,10 @@ export class ApproachChartsBloc extends ChangeNotifier {
   private async readSearchIndex(version: string, database: Database): Promise<ChartSearchIndex | null> {
     try {
       // One statement: the rows, and the count of changes and the row set they belong to, with no change between.
+      const writeCalls = database.writeCalls;
       const [row] = await database.rawQuery(ChartSearchIndex.query, [version]);
       const rows = JSON.parse(String(row?.['rows'] ?? '[]')) as unknown[][];
-      return new ChartSearchIndex(version, rows, database, Number(row?.['changes'] ?? -1), rowSetOf(row));
+      return new ChartSearchIndex(version, rows, database, Number(row?.['changes'] ?? -1), writeCalls, rowSetOf(row));
     } catch (e) {
       this.logger.warning(`Could not read the rows to search: ${e}`);
       return null;
@@ -713,14 +719,23 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   /**
    * The download states of the groups' rows as they are now: those read with
-   * the index while the connection has made no change since; once it has,
+   * the index while the connection has made no change since (known without
+   * asking the database while no call that may write has been made on it
+   * since); once it has,
    * those of the rows asked for (a few) or of every row of the version (many,
    * kept for the searches after). Null when rows have come or gone since the
    * index was read: its reading starts again.
    */
   private async presentStates(index: ChartSearchIndex, groups: readonly RowGroup[], places: readonly number[] = []): Promise<ReadonlyMap<number, RowState> | null> {
     const database = index.database;
-    if ((await this.changesMade(database)) === index.changes) return index.states;
+    // Calls run in the order they are made: with no write asked for since the states were read, they are as read.
+    const writeCalls = database.writeCalls;
+    if (writeCalls === index.writeCalls) return index.states;
+    if ((await this.changesMade(database)) === index.changes) {
+      // The writes asked for before this count changed nothing.
+      index.writeCalls = writeCalls;
+      return index.states;
+    }
     const ids = index.idsOf(groups, places);
     const few = ids.length <= FEW_ROWS;
     // The row set and the states in one statement, so that no change comes between them.
@@ -739,6 +754,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
     // Every row's: good for the searches after, until the next change.
     index.states = states;
     index.changes = Number(row?.['changes'] ?? -1);
+    index.writeCalls = writeCalls;
     return states;
   }
 

@@ -288,6 +288,39 @@ describe('the airport search', () => {
     expect(scans).toEqual([]);
   });
 
+  it('answers from its rows without asking the database while nothing may have been written since, and asks again once something may have', async () => {
+    const b = await readyApp();
+    await search('ORD');
+    const database = b.db.database!;
+    const original = database.rawQuery.bind(database);
+    const asked: string[] = [];
+    database.rawQuery = (sql, args) => {
+      asked.push(sql);
+      return original(sql, args);
+    };
+    try {
+      for (const text of ['CHICAGO', 'IL', 'EXECUTIVE']) await search(text);
+      expect(asked).toEqual([]);
+      expect(shape(await search('EXECUTIVE'))).toEqual(['Can be downloaded', 'airport:PWK']);
+
+      // A write that changes nothing is asked about once; after that, nothing again.
+      await database.update('charts', { taskId: '' }, 'ident = ?', ['NO SUCH AIRPORT']);
+      await search('CHICAGO');
+      expect(asked).toEqual(['SELECT total_changes() AS n']);
+      asked.length = 0;
+      expect(shape(await search('EXECUTIVE'))).toEqual(['Can be downloaded', 'airport:PWK']);
+      expect(asked).toEqual([]);
+
+      // One that changes rows: the next search gives them as they are now.
+      await markDownloaded('PWK');
+      asked.length = 0;
+      expect(shape(await search('EXECUTIVE'))).toEqual(['On device', 'airport:PWK']);
+      expect(asked.length).toBeGreaterThan(0);
+    } finally {
+      database.rawQuery = original;
+    }
+  });
+
   it('a search overtaken by a later one never replaces its results', async () => {
     const b = await readyApp();
     b.searchFor('CHICAGO');
