@@ -3,6 +3,7 @@ import { currentAndNextCycles } from '../../dataservice/generators/cycles';
 import { FileDownloader } from '../../driftwell/src/file_downloader';
 import { ApproachChartsBloc, ChartSearchIndex, type SearchResult } from '../../src/blocs/approach_charts_bloc';
 import { AirportInfoBloc, AvChartOrDataDownloadManager } from '../../src/blocs/av_chart_or_data_bloc';
+import { ApproachChartDatabase } from '../../src/models/approach_chart_database';
 import { ApproachChartDownloadManager, DownloadQueue } from '../../src/models/download_management';
 import { MessagePriority, Messages } from '../../src/models/messages';
 import { Airport, ApproachChartsProgressUpdate, Chart, DownloadState, USState } from '../../src/models/objects';
@@ -141,6 +142,42 @@ describe('ApproachChartsBloc.init', () => {
       ds = await startTestDataService();
     }
   });
+  it('after a restart reads the rows to search while the start runs, of the version it then makes active, once', async () => {
+    await readyApp();
+    await stopApp();
+    env.restart();
+    const sqlite = platform().sqlite;
+    const open = sqlite.openDatabase.bind(sqlite);
+    const events: string[] = [];
+    sqlite.openDatabase = async (path, options) => {
+      const database = await open(path, options);
+      const raw = database.rawQuery.bind(database);
+      database.rawQuery = (sql, args) => {
+        if (sql === ChartSearchIndex.queries[0]) events.push(`read ${args?.[0]}`);
+        return raw(sql, args);
+      };
+      return database;
+    };
+    // The moment the start finds the data usable, before anything that waits for it.
+    const proto = ApproachChartDatabase.prototype as unknown as { markDataAvailable(): void };
+    const markDataAvailable = proto.markDataAvailable;
+    proto.markDataAvailable = function (this: unknown) {
+      events.push('available');
+      markDataAvailable.call(this);
+    };
+    try {
+      const b = await launch();
+      await b.db.dataAvailableCompleter.promise;
+      const version = b.db.getActiveCycle()!.version;
+      expect(events).toEqual([`read ${version}`, 'available']);
+      expect(shape(await search('KORD'))).toEqual(['Matching identifier', 'airport:ORD']);
+      expect(shape(await search('CHICAGO'))).toContain('airport:MDW');
+      expect(events).toEqual([`read ${version}`, 'available']);
+    } finally {
+      sqlite.openDatabase = open;
+      proto.markDataAvailable = markDataAvailable;
+    }
+  });
 });
 
 describe('the airport search', () => {
@@ -196,7 +233,7 @@ describe('the airport search', () => {
     const original = database.rawQuery.bind(database);
     let reads = 0;
     database.rawQuery = (sql, args) => {
-      if (sql === ChartSearchIndex.query) reads++;
+      if (sql === ChartSearchIndex.queries[0]) reads++;
       return original(sql, args);
     };
     await search('ORD');
