@@ -209,7 +209,7 @@ export class JournalLog {
 
   private whenWritten(): Promise<void> {
     const done = new Promise<void>((resolve) => this.waiters.push(resolve));
-    this.pump(true);
+    this.pump();
     return done;
   }
 
@@ -223,8 +223,9 @@ export class JournalLog {
     }
   }
 
-  private pump(evenEmpty = false): void {
-    if (this.writing || (this.pending.size === 0 && !(evenEmpty && this.waiters.length > 0))) return;
+  /** Starts the next write when none is under way and records (or someone) wait for one. */
+  private pump(): void {
+    if (this.writing || (this.pending.size === 0 && this.waiters.length === 0)) return;
     this.writing = this.writeWaiting().finally(() => {
       this.writing = null;
       this.pump();
