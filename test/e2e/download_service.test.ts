@@ -97,8 +97,8 @@ describe('the download service in the browser', () => {
 
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
-    // the partial file and its journal entry wait for the service; nothing is at the final path
-    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual(['reload.job', 'reload.part']);
+    // the partial file and the journal's entry wait for the service; nothing is at the final path
+    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual(['journal.log', 'reload.part']);
     expect(await page.evaluate((p) => window.downloads.exists(p), final)).toBe(false);
 
     await page.evaluate((g) => window.downloads.start(g), GROUP);
