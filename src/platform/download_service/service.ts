@@ -105,6 +105,10 @@ interface Job {
   /** The validators of the bytes in the partial file. */
   eTag: string | null;
   lastModified: string | null;
+  /** Whether the job's journal entry holds a validator. */
+  journaledValidator: boolean;
+  /** Where the current response began, while the entry with its validators waits to be recorded. */
+  unrecorded: number | null;
   stop: StopReason | null;
   readonly abort: AbortController;
   /** Settles when a running transfer has let go of its partial file. */
@@ -399,6 +403,8 @@ export class DownloadService {
       resume: null,
       eTag: null,
       lastModified: null,
+      journaledValidator: false,
+      unrecorded: null,
       stop: null,
       abort: new AbortController(),
       ended: Promise.resolve(),
@@ -756,7 +762,11 @@ export class DownloadService {
         const lastModified = response.headers.get('last-modified');
         job.eTag = response.status === 206 ? (eTag ?? job.eTag) : eTag;
         job.lastModified = response.status === 206 ? (lastModified ?? job.lastModified) : lastModified;
-        this.record(job, response.status === 206 ? from : 0);
+        // An entry with no validator has a take-up start from zero, which is right for any bytes: the
+        // validators wait until the transfer has run a while, so a small file that arrives at once never
+        // costs the journal a record. A validator on record that no longer holds goes at once.
+        job.unrecorded = response.status === 206 ? from : 0;
+        if (job.journaledValidator) this.record(job, job.unrecorded);
         if (task.allowPause) {
           const ranges = response.headers.get('accept-ranges')?.toLowerCase() === 'bytes';
           const validator = response.headers.has('etag') || response.headers.has('last-modified');
@@ -816,6 +826,7 @@ export class DownloadService {
           throw fileSystemFailure('Could not write the partial file', e);
         }
         const now = this.timers.now();
+        if (job.unrecorded !== null && now - started >= this.settings.progressIntervalMs) this.record(job, job.unrecorded);
         if (expected !== null && expected > 0 && now - lastReport >= this.settings.progressIntervalMs && file.size < expected) {
           lastReport = now;
           const elapsed = now - started;
@@ -896,6 +907,8 @@ export class DownloadService {
 
   /** Records the job's journal entry; `bytes` is where its current response began in the partial file. */
   private record(job: Job, bytes = 0): void {
+    job.unrecorded = null;
+    job.journaledValidator = job.eTag !== null || job.lastModified !== null;
     this.journal.put({
       version: journalVersion,
       taskId: job.id,
@@ -1048,6 +1061,8 @@ export class DownloadService {
       resume: null,
       eTag: entry.eTag,
       lastModified: entry.lastModified,
+      journaledValidator: entry.eTag !== null || entry.lastModified !== null,
+      unrecorded: null,
       stop: null,
       abort: new AbortController(),
       ended: Promise.resolve(),

@@ -18,7 +18,7 @@ import { useTempPlatform } from '../../support/node_platform';
 
 let env: ReturnType<typeof useTempPlatform>;
 /** Every write to the journal: the records of an append, a log written afresh, a cut. */
-let ops: Array<{ kind: 'append' | 'afresh' | 'cut'; records: Array<{ taskId: string; removed: boolean }> }>;
+let ops: Array<{ kind: 'append' | 'afresh' | 'cut'; records: Array<{ taskId: string; removed: boolean; eTag?: string | null }> }>;
 /** The next append waits until this settles. */
 let holdNext: Promise<void> | null;
 /** The next append writes half its bytes and fails, as a full disk would. */
@@ -27,12 +27,12 @@ let failNext: boolean;
 const realPath = (path: string) => nodePath.join(env.folder, 'files', ...path.split('/').filter((s) => s !== ''));
 const logText = () => (existsSync(realPath(journalPath)) ? readFileSync(realPath(journalPath), 'utf8') : null);
 
-function recordsOf(text: string): Array<{ taskId: string; removed: boolean }> {
+function recordsOf(text: string, withETag = false): Array<{ taskId: string; removed: boolean; eTag?: string | null }> {
   return text
     .split('\n')
     .filter((l) => l !== '')
-    .map((l) => JSON.parse(l) as { taskId: string; removed?: boolean })
-    .map((r) => ({ taskId: r.taskId, removed: r.removed === true }));
+    .map((l) => JSON.parse(l) as { taskId: string; removed?: boolean; eTag?: string | null })
+    .map((r) => ({ taskId: r.taskId, removed: r.removed === true, ...(withETag ? { eTag: r.eTag ?? null } : {}) }));
 }
 
 function recordingFiles(inner: ServiceFiles): ServiceFiles {
@@ -47,7 +47,7 @@ function recordingFiles(inner: ServiceFiles): ServiceFiles {
       await file.truncate(n);
     },
     write: async (bytes) => {
-      ops.push({ kind: 'append', records: recordsOf(new TextDecoder().decode(bytes).replace(/[^\n]*$/, '')) });
+      ops.push({ kind: 'append', records: recordsOf(new TextDecoder().decode(bytes).replace(/[^\n]*$/, ''), true) });
       const hold = holdNext;
       holdNext = null;
       await hold;
@@ -161,8 +161,22 @@ describe('the journal of a running service', () => {
     for (const name of ['b', 'c', 'd']) await enqueue(name);
     release();
     await until(() => ops.length >= 2, 'the second write');
-    expect(ops[1]).toEqual({ kind: 'append', records: ['b', 'c', 'd'].map((taskId) => ({ taskId, removed: false })) });
+    expect(ops[1]!.kind).toBe('append');
+    expect(ops[1]!.records.map((r) => [r.taskId, r.removed])).toEqual(['b', 'c', 'd'].map((taskId) => [taskId, false]));
+    await until(() => recordsOf(logText() ?? '').length === 4, 'the second write to land');
     expect(recordsOf(logText()!).map((r) => r.taskId)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('records the validators of a transfer once it has run a while, and never for a body that arrives at once', async () => {
+    // the service reports progress every 500 ms: the quick body comes in 60 ms, the long one takes over a second
+    ds.faults.set(files.path(3000, 'quick'), { kind: 'drip', chunkBytes: 1000, intervalMs: 30 });
+    ds.faults.set(files.path(30_000, 'long'), { kind: 'drip', chunkBytes: 1000, intervalMs: 50 });
+    await enqueue('quick');
+    await enqueue('long', 30_000);
+    await until(() => completed('quick') && completed('long'), 'both tasks to complete');
+    const validators = (taskId: string) => ops.flatMap((op) => op.records).filter((r) => r.taskId === taskId && !r.removed).map((r) => r.eTag !== null);
+    expect(validators('quick')).toEqual([false]);
+    expect(validators('long')).toContain(true);
   });
 
   it('after a write that failed part way, writes the log afresh, so that it holds the tasks held and no torn record', async () => {
