@@ -229,29 +229,45 @@ function cancelBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
 
-/** Fires when no byte has arrived for `ms`; one timer, re-armed only when it comes due. */
-class Watchdog {
-  private last: number;
+/** The stall watch of one transfer. */
+interface Watchdog {
+  /** A byte has arrived. */
+  poke(): void;
+  /** The transfer no longer needs watching. */
+  stop(): void;
+}
+
+/**
+ * Watches every running transfer for `ms` without a byte, on one timer for
+ * all of them: armed for the earliest moment one of them could stall, and
+ * re-armed only when it comes due (a timer of its own per transfer costs
+ * more than the transfer of a small file).
+ */
+class StallWatch {
+  private readonly watched = new Set<{ last: number; readonly onStall: () => void }>();
   private handle: unknown = null;
-  private done = false;
 
   constructor(
     private readonly ms: number,
     private readonly timers: ServiceTimers,
-    private readonly onStall: () => void,
-  ) {
-    this.last = timers.now();
-    this.arm(ms);
-  }
+  ) {}
 
-  poke(): void {
-    this.last = this.timers.now();
-  }
-
-  stop(): void {
-    this.done = true;
-    if (this.handle !== null) this.timers.clearTimeout(this.handle);
-    this.handle = null;
+  watch(onStall: () => void): Watchdog {
+    const entry = { last: this.timers.now(), onStall };
+    this.watched.add(entry);
+    if (this.handle === null) this.arm(this.ms);
+    return {
+      poke: () => {
+        entry.last = this.timers.now();
+      },
+      stop: () => {
+        this.watched.delete(entry);
+        if (this.watched.size === 0 && this.handle !== null) {
+          this.timers.clearTimeout(this.handle);
+          this.handle = null;
+        }
+      },
+    };
   }
 
   private arm(ms: number): void {
@@ -259,14 +275,19 @@ class Watchdog {
   }
 
   private check(): void {
-    if (this.done) return;
-    const idle = this.timers.now() - this.last;
-    if (idle >= this.ms) {
-      this.done = true;
-      this.onStall();
-    } else {
-      this.arm(this.ms - idle);
+    this.handle = null;
+    const now = this.timers.now();
+    let next = Infinity;
+    for (const entry of [...this.watched]) {
+      const idle = now - entry.last;
+      if (idle >= this.ms) {
+        this.watched.delete(entry);
+        entry.onStall();
+      } else {
+        next = Math.min(next, this.ms - idle);
+      }
     }
+    if (next !== Infinity && this.handle === null) this.arm(next);
   }
 }
 
@@ -278,6 +299,7 @@ export class DownloadService {
   private readonly fetch: FetchLike;
   private readonly timers: ServiceTimers;
   private readonly settings: Required<DownloadServiceSettings>;
+  private readonly stalls: StallWatch;
   /** Every task held, by id: queued, running or finishing. */
   private readonly jobs = new Map<string, Job>();
   private readonly waiting: Job[] = [];
@@ -308,6 +330,7 @@ export class DownloadService {
       progressIntervalMs: options.progressIntervalMs ?? defaultSettings.progressIntervalMs,
       retryGraceMs: options.retryGraceMs ?? defaultSettings.retryGraceMs,
     };
+    this.stalls = new StallWatch(this.settings.stallMs, this.timers);
     this.main = this.endpoint.channel(mainChannelName);
     this.background = this.endpoint.channel(backgroundChannelName);
     this.main.setMethodCallHandler((call) => this.handle(call));
@@ -680,7 +703,7 @@ export class DownloadService {
     }
     let open = true;
     let stalled = false;
-    const watchdog = new Watchdog(this.settings.stallMs, this.timers, () => {
+    const watchdog = this.stalls.watch(() => {
       stalled = true;
       job.abort.abort();
     });

@@ -236,6 +236,21 @@ describe('a download through the engine', () => {
     expect(existsSync(realPath('documents', 'd', 'fstall'))).toBe(false);
   });
 
+  it('a stall fails its transfer only, while a slow one beside it that keeps receiving goes on to the end', async () => {
+    // the slow one starts first and takes several stall times, a chunk well within each
+    const slow = fileTask(40_000, 'fslow');
+    ds.faults.set(files.path(40_000, 'fslow'), { kind: 'drip', chunkBytes: 2000, intervalMs: STALL_MS / 6, times: 1 });
+    const stalled = fileTask(10_000, 'fstill', { retries: 0 });
+    ds.faults.set(files.path(10_000, 'fstill'), { kind: 'stall' });
+    queue.add(slow);
+    await drive(() => statuses('fslow').includes(TaskStatus.running), 'the slow one to run');
+    queue.add(stalled);
+    await drive(() => ended(slow) && ended(stalled), 'both ends');
+    expect(lastStatus('fstill')!.exception!.description).toBe('Download stalled');
+    expect(lastStatus('fslow')!.status).toBe(TaskStatus.complete);
+    expect(sha256(storedBytes(slow))).toBe(sha256(files.bytes(40_000, 'fslow')));
+  });
+
   // A server that ignores Range hides the header from the route, so only the answers show there.
   it.each([
     ['the server honours Range', (): void => undefined, [200, 206], 'continues'],
