@@ -786,8 +786,9 @@ export class DownloadService {
         job.eTag = response.status === 206 ? (eTag ?? job.eTag) : eTag;
         job.lastModified = response.status === 206 ? (lastModified ?? job.lastModified) : lastModified;
         // An entry with no validator has a take-up start from zero, which is right for any bytes: the
-        // validators wait until the transfer has run a while, so a small file that arrives at once never
-        // costs the journal a record. A validator on record that no longer holds goes at once.
+        // validators wait for the first bytes that leave the file short of whole, so a small file that
+        // arrives in one piece never costs the journal a record. A validator on record that no longer
+        // holds goes at once.
         job.unrecorded = response.status === 206 ? from : 0;
         if (job.journaledValidator) this.record(job, job.unrecorded);
         if (task.allowPause) {
@@ -843,13 +844,14 @@ export class DownloadService {
         if (done) return;
         watchdog.poke();
         if (job.stop) throw new Stopped();
+        // bytes a kill would leave in the partial file: the validators they continue from go first
+        if (job.unrecorded !== null && (expected === null || file.size + value.byteLength < expected)) this.record(job, job.unrecorded);
         try {
           await file.write(value);
         } catch (e) {
           throw fileSystemFailure('Could not write the partial file', e);
         }
         const now = this.timers.now();
-        if (job.unrecorded !== null && now - started >= this.settings.progressIntervalMs) this.record(job, job.unrecorded);
         if (expected !== null && expected > 0 && now - lastReport >= this.settings.progressIntervalMs && file.size < expected) {
           lastReport = now;
           const elapsed = now - started;

@@ -167,10 +167,10 @@ describe('the journal of a running service', () => {
     expect(recordsOf(logText()!).map((r) => r.taskId)).toEqual(['a', 'b', 'c', 'd']);
   });
 
-  it('records the validators of a transfer once it has run a while, and never for a body that arrives at once', async () => {
-    // the service reports progress every 500 ms: the quick body comes in 60 ms, the long one takes over a second
-    ds.faults.set(files.path(3000, 'quick'), { kind: 'drip', chunkBytes: 1000, intervalMs: 30 });
-    ds.faults.set(files.path(30_000, 'long'), { kind: 'drip', chunkBytes: 1000, intervalMs: 50 });
+  it('records the validators of a transfer with its first bytes that leave the file short, and never for a body that arrives whole', async () => {
+    // the answer comes once the entry is written; then the whole body at once
+    ds.faults.set(files.path(3000, 'quick'), { kind: 'stall', ms: 100 });
+    ds.faults.set(files.path(30_000, 'long'), { kind: 'drip', chunkBytes: 1000, intervalMs: 20 });
     await enqueue('quick');
     await enqueue('long', 30_000);
     await until(() => completed('quick') && completed('long'), 'both tasks to complete');
