@@ -1,13 +1,16 @@
 // Many small files and one large file through the transfer engine
 // (FileDownloader and the in-process download service over a MessageChannel)
 // against a pool of plain fetches with the engine's own concurrency that
-// writes the same files, in the same run, from two servers on loopback: a
+// writes the same files, in the same run, and against the same pool over
+// node:http (a keep-alive agent, each body piped into its file), Node's
+// other plain way, from two servers on loopback: a
 // fast static file server the benchmark starts (nginx when the system has
 // it, else Node's own http and fs streams), whose small cost shows the
 // engine's, and the sample data service, which runs in this process and
 // whose cost both ways share. The large file's transfer is also measured for
 // memory: it must stay flat whatever the size of the file.
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { Readable } from 'node:stream';
@@ -79,13 +82,24 @@ async function fetchTo(url: string, path: string): Promise<void> {
   await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>), createWriteStream(path));
 }
 
-/** The plain way: `CONCURRENCY` fetches at a time, each writing its file. */
-async function fetchPool(jobs: ReadonlyArray<{ url: string; path: string }>): Promise<void> {
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+async function httpTo(url: string, path: string): Promise<void> {
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(url, { agent }, resolve).on('error', reject));
+  if (response.statusCode !== 200) {
+    response.resume();
+    throw new Error(`${url}: ${response.statusCode}`);
+  }
+  await pipeline(response, createWriteStream(path));
+}
+
+/** The plain way: `CONCURRENCY` requests at a time, each writing its file. */
+async function pool(jobs: ReadonlyArray<{ url: string; path: string }>, one: (url: string, path: string) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < jobs.length) {
       const job = jobs[next++]!;
-      await fetchTo(job.url, job.path);
+      await one(job.url, job.path);
     }
   };
   await Promise.all(Array.from({ length: Math.min(CONCURRENCY, jobs.length) }, worker));
@@ -143,7 +157,8 @@ export default async function run(): Promise<void> {
     const poolDir = platform.files.realPath('/documents/pool');
     mkdirSync(poolDir, { recursive: true });
     let poolNumber = 0;
-    const viaPool = (urls: readonly string[]) => fetchPool(urls.map((url) => ({ url, path: nodePath.join(poolDir, `p${poolNumber++}`) })));
+    const viaPool = (urls: readonly string[]) => pool(urls.map((url) => ({ url, path: nodePath.join(poolDir, `p${poolNumber++}`) })), fetchTo);
+    const viaHttp = (urls: readonly string[]) => pool(urls.map((url) => ({ url, path: nodePath.join(poolDir, `p${poolNumber++}`) })), httpTo);
     const clear = async () => {
       await platform.files.delete('/documents');
       mkdirSync(poolDir, { recursive: true });
@@ -171,23 +186,31 @@ export default async function run(): Promise<void> {
       // both ways warm up first (compilation, connections), then the rounds, alternating
       await viaEngine(source.small(0).slice(0, 30));
       await viaPool(source.small(0).slice(0, 30));
+      await viaHttp(source.small(0).slice(0, 30));
       const engineSmall: number[] = [];
       const poolSmall: number[] = [];
+      const httpSmall: number[] = [];
       const engineBig: number[] = [];
       const poolBig: number[] = [];
+      const httpBig: number[] = [];
       let engineMemory: Memory | null = null;
       let poolMemory: Memory | null = null;
+      let httpMemory: Memory | null = null;
       for (let round = 1; round <= ROUNDS; round++) {
         const first = taskNumber;
         engineSmall.push((await time(() => viaEngine(source.small(round))))[0]);
         poolSmall.push((await time(() => viaPool(source.small(round))))[0]);
+        httpSmall.push((await time(() => viaHttp(source.small(round))))[0]);
         const bigTask = taskNumber;
         const e = await peakMemory(() => time(() => viaEngine([source.big()])));
         const p = await peakMemory(() => time(() => viaPool([source.big()])));
+        const h = await peakMemory(() => time(() => viaHttp([source.big()])));
         engineBig.push(e.result[0]);
         poolBig.push(p.result[0]);
+        httpBig.push(h.result[0]);
         if (!engineMemory || e.rss > engineMemory.rss) engineMemory = e;
         if (!poolMemory || p.rss > poolMemory.rss) poolMemory = p;
+        if (!httpMemory || h.rss > httpMemory.rss) httpMemory = h;
         if (round === 1) {
           const sizes = await Promise.all([`t${first}`, `t${bigTask - 1}`, `t${bigTask}`].map((n) => platform.files.stat(`/documents/engine/${n}`)));
           const want = [SMALL_SIZE, SMALL_SIZE, source.bigSize];
@@ -196,33 +219,33 @@ export default async function run(): Promise<void> {
         await clear();
       }
       const bigMb = source.bigSize / MB;
-      report(
-        `download from the ${source.name}: ${SMALL_FILES} files of ${SMALL_SIZE / 1000} kB through the engine (median of ${ROUNDS})`,
-        median(engineSmall),
-        `fetch pool of ${CONCURRENCY}`,
-        median(poolSmall),
-        `engine ${spread(engineSmall)}, pool ${spread(poolSmall)}`,
-        { ratio: 1.3 },
-      );
-      report(
-        `download from the ${source.name}: one ${bigMb} MB file through the engine (median of ${ROUNDS})`,
-        median(engineBig),
-        `fetch pool of ${CONCURRENCY}`,
-        median(poolBig),
-        `engine ${spread(engineBig)}, pool ${spread(poolBig)}`,
-        { ratio: 1.3 },
-      );
+      // The goal is judged against the faster plain pool of the run: the engine's own transport in Node is
+      // not fetch, so the fetch pool alone could be the slow way.
+      const judge = (what: string, engine: number[], pools: [string, number[]][]) => {
+        const [fast, slow] = [...pools].sort((a, b) => median(a[1]) - median(b[1]));
+        report(what, median(engine), `${fast![0]} of ${CONCURRENCY}, the faster pool`, median(fast![1]), `engine ${spread(engine)}, pool ${spread(fast![1])}`, { ratio: 1.3 });
+        report(what, median(engine), `${slow![0]} of ${CONCURRENCY}, no goal`, median(slow![1]), `pool ${spread(slow![1])}`);
+      };
+      judge(`download from the ${source.name}: ${SMALL_FILES} files of ${SMALL_SIZE / 1000} kB through the engine (median of ${ROUNDS})`, engineSmall, [
+        ['fetch pool', poolSmall],
+        ['node:http pool', httpSmall],
+      ]);
+      judge(`download from the ${source.name}: one ${bigMb} MB file through the engine (median of ${ROUNDS})`, engineBig, [
+        ['fetch pool', poolBig],
+        ['node:http pool', httpBig],
+      ]);
       // memory is judged on the large file only: on a small one the buffers in flight are most of the growth
       const flat = engineMemory!.rss < source.bigSize / 10;
       const goal = source.bigSize >= BIG_STATIC ? `; ${flat ? 'goal met' : 'GOAL MISSED'} (RSS growth under 10 % of the file, ${(source.bigSize / 10 / MB).toFixed(1)} MB)` : '';
       process.stdout.write(
-        `download from the ${source.name}: peak memory of the ${bigMb} MB transfer through the engine: ${memory(engineMemory!)} (fetch pool: ${memory(poolMemory!)})${goal}\n`,
+        `download from the ${source.name}: peak memory of the ${bigMb} MB transfer through the engine: ${memory(engineMemory!)} (fetch pool: ${memory(poolMemory!)}; node:http pool: ${memory(httpMemory!)})${goal}\n`,
       );
     }
   } finally {
     await stopNodeDownloadServices();
     await FileDownloader.resetForTesting();
     resetDownloadServiceForTesting();
+    agent.destroy();
     await service.close();
     await staticServer.close();
     rmSync(served, { recursive: true, force: true });

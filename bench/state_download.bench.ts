@@ -131,7 +131,16 @@ export default async function run(): Promise<void> {
     // The legends came with the chart lists.
     const missing = urls.filter((u) => !u.endsWith('/frntmatter.pdf') && !requested.has(urlPath(u)));
 
-    line(`whole state ${state} (${files.length} files): wall time`, `${wall.toFixed(0)} ms`, `fetch pool of ${concurrency}: ${pool.toFixed(0)} ms (ratio ${(wall / pool).toFixed(2)})`, 'within 1.5x', wall <= 1.5 * pool);
+    // The queue hands over one task at a time and pauses 20 ms after each answer, so no run through it
+    // can take less than this; printed beside the goal (which stays the plain pool) to show where the time goes.
+    const spacing = files.length * 20;
+    line(
+      `whole state ${state} (${files.length} files): wall time`,
+      `${wall.toFixed(0)} ms (the queue's 20 ms pauses alone: ${spacing} ms, ${(wall / Math.max(spacing, pool)).toFixed(2)}x the larger of the two)`,
+      `fetch pool of ${concurrency}: ${pool.toFixed(0)} ms (ratio ${(wall / pool).toFixed(2)})`,
+      'within 1.5x',
+      wall <= 1.5 * pool,
+    );
     const taskList = longTasks.tasks.map((t) => `${t.duration.toFixed(0)} ms at ${(t.at / 1000).toFixed(1)} s after "${t.after}"`).join(', ');
     line('longest main-thread task during the run', `${longTasks.longest.toFixed(0)} ms (${longTasks.count} long tasks, ${longTasks.over100} over 100 ms: ${taskList})`, 'none', 'no task over 100 ms', longTasks.over100 === 0);
     line('search keystroke during the run (slowest of 4)', `${Math.max(...keystrokes).toFixed(0)} ms (${keystrokes.map((k) => k.toFixed(0)).join(', ')})`, `the same keystroke after the run: ${idleKeystroke.toFixed(0)} ms (the search alone: ${Math.max(...queries).toFixed(0)} ms during, ${idleQuery.toFixed(0)} ms after; "chi" before the run: ${idle.toFixed(0)} ms, first search ${warm.toFixed(0)} ms)`, 'under 50 ms', Math.max(...keystrokes) < 50);

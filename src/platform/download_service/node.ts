@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { NodeFileSystem } from '../files/node';
 import type { DownloadServiceConnector } from '../method_channel/download_service';
 import type { ChannelPort } from '../method_channel/method_channel';
+import { NodeTransport } from '../transfer/node';
 import { DownloadService } from './service';
 import type { DownloadServiceOptions, PartFile, ServiceFiles } from './types';
 
@@ -171,10 +172,13 @@ export type NodeDownloadServiceOptions = Omit<DownloadServiceOptions, 'files'> &
 
 const started = new Set<DownloadService>();
 
+/** The connections of every service in this process, kept alive between transfers. */
+const transport = new NodeTransport();
+
 /** Starts a service over the file layer and gives the engine's end of its port. */
 export function startNodeDownloadService(options: NodeDownloadServiceOptions): { port: ChannelPort; service: DownloadService } {
   const { port1, port2 } = new MessageChannel();
-  const service = new DownloadService({ ...options, files: new NodeServiceFiles(options.files), port: port2 as unknown as ChannelPort });
+  const service = new DownloadService({ transport, ...options, files: new NodeServiceFiles(options.files), port: port2 as unknown as ChannelPort });
   started.add(service);
   return { port: port1 as unknown as ChannelPort, service };
 }
@@ -189,4 +193,5 @@ export async function stopNodeDownloadServices(): Promise<void> {
   const services = [...started];
   started.clear();
   await Promise.all(services.map((s) => s.dispose()));
+  transport.close();
 }

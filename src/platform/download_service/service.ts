@@ -5,6 +5,8 @@ import { Task } from '../../../driftwell/src/task';
 import { Logger } from '../../utils/logging';
 import { directories, isWithin, joinName, joinPath, normalizePath } from '../files/paths';
 import { real, type ChannelValue } from '../method_channel/codec';
+import { FetchTransport } from '../transfer/browser';
+import type { TransferRequest, TransferResponse, Transport } from '../transfer/types';
 import { MessageEndpoint, PlatformException, type ChannelPort, type MethodCall, type MethodChannel } from '../method_channel/method_channel';
 import {
   defaultSettings,
@@ -12,7 +14,6 @@ import {
   partsDirectory,
   type DownloadServiceOptions,
   type DownloadServiceSettings,
-  type FetchLike,
   type PartFile,
   type ServiceFiles,
   type ServiceTimers,
@@ -204,7 +205,7 @@ function parseContentRange(header: string | null): { start: number; end: number;
 }
 
 /** The body's length when the answer says it and the bytes arrive as sent (no content coding). */
-function contentLength(response: Response): number | null {
+function contentLength(response: TransferResponse): number | null {
   const coding = response.headers.get('content-encoding');
   if (coding && coding.toLowerCase() !== 'identity') return null;
   const text = response.headers.get('content-length');
@@ -225,8 +226,8 @@ function fileSystemFailure(what: string, e: unknown): Failed {
   return new Failed(failure('TaskFileSystemException', `${what}: ${why}`));
 }
 
-function cancelBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
+function cancelBody(response: TransferResponse): void {
+  response.cancel();
 }
 
 /** The stall watch of one transfer. */
@@ -296,7 +297,7 @@ export class DownloadService {
   private readonly main: MethodChannel;
   private readonly background: MethodChannel;
   private readonly files: ServiceFiles;
-  private readonly fetch: FetchLike;
+  private readonly transport: Transport;
   private readonly timers: ServiceTimers;
   private readonly settings: Required<DownloadServiceSettings>;
   private readonly stalls: StallWatch;
@@ -322,7 +323,7 @@ export class DownloadService {
   constructor(options: DownloadServiceOptions & { port?: ChannelPort }) {
     this.files = options.files;
     this.journal = new JournalLog(options.files);
-    this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.transport = options.transport ?? new FetchTransport();
     this.timers = options.timers ?? globalTimers;
     this.settings = {
       maxConcurrent: options.maxConcurrent ?? defaultSettings.maxConcurrent,
@@ -724,14 +725,15 @@ export class DownloadService {
           const validator = resume!.eTag ?? resume!.lastModified;
           if (validator !== null && !/^W\//.test(validator)) headers['If-Range'] = validator;
         }
-        // only what differs from a plain GET: each option given costs the request some work (redirects are followed by default)
-        const init: RequestInit = { signal: job.abort.signal };
-        if (task.httpRequestMethod !== 'GET') init.method = task.httpRequestMethod;
-        if (headers) init.headers = headers;
-        if (task.post !== null) init.body = task.post;
-        let response: Response;
+        const request: TransferRequest = {
+          signal: job.abort.signal,
+          method: task.httpRequestMethod,
+          ...(headers ? { headers } : {}),
+          ...(task.post !== null ? { body: task.post } : {}),
+        };
+        let response: TransferResponse;
         try {
-          response = await this.fetch(task.url, init);
+          response = await this.transport.request(task.url, request);
         } catch (e) {
           throw connectionFailure(e);
         }
@@ -831,17 +833,15 @@ export class DownloadService {
     }
   }
 
-  /** Streams the body into the partial file, reporting progress now and then. */
-  private async receive(job: Job, response: Response, file: PartFile, expected: number | null, watchdog: Watchdog): Promise<void> {
-    if (!response.body) return;
-    const reader = response.body.getReader();
+  /** Streams the body into the partial file, reporting progress now and then; each piece is written before the next is read. */
+  private async receive(job: Job, response: TransferResponse, file: PartFile, expected: number | null, watchdog: Watchdog): Promise<void> {
     const started = this.timers.now();
     const startSize = file.size;
     let lastReport = started;
     try {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
+        const value = await response.read();
+        if (value === null) return;
         watchdog.poke();
         if (job.stop) throw new Stopped();
         // bytes a kill would leave in the partial file: the validators they continue from go first
@@ -863,32 +863,25 @@ export class DownloadService {
         }
       }
     } catch (e) {
-      reader.cancel().catch(() => undefined);
+      response.cancel();
       throw e;
-    } finally {
-      try {
-        reader.releaseLock();
-      } catch {
-        // the stream is gone already
-      }
     }
   }
 
-  private async readErrorBody(response: Response, watchdog: Watchdog): Promise<string | null> {
-    if (!response.body) return null;
-    const reader = response.body.getReader();
+  private async readErrorBody(response: TransferResponse, watchdog: Watchdog): Promise<string | null> {
     const chunks: Uint8Array[] = [];
     let total = 0;
     try {
       while (total < maxErrorBodyBytes) {
-        const { done, value } = await reader.read();
-        if (done) break;
+        const value = await response.read();
+        if (value === null) break;
         watchdog.poke();
-        chunks.push(value);
+        // a piece is lent only until the next read
+        chunks.push(value.slice(0, maxErrorBodyBytes - total));
         total += value.byteLength;
       }
     } finally {
-      reader.cancel().catch(() => undefined);
+      response.cancel();
     }
     const bytes = new Uint8Array(Math.min(total, maxErrorBodyBytes));
     let at = 0;

@@ -1,6 +1,8 @@
+import type { Transport } from '../transfer/types';
+
 /**
  * What the background download service needs from its host: somewhere to
- * keep partial files and move them into place, a fetch, and timers. The
+ * keep partial files and move them into place, a transport, and timers. The
  * service itself (`./service.ts`) is the same in the browser's worker and in
  * Node; only these adapters differ.
  */
@@ -49,8 +51,6 @@ export interface ServiceFiles {
   readText(path: string): Promise<string | null>;
 }
 
-/** The part of `fetch` the service uses. */
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Timers of the service; tests may hand it real ones while they fake the engine's. */
 export interface ServiceTimers {
@@ -92,8 +92,8 @@ export const defaultSettings: Required<DownloadServiceSettings> = {
 
 export interface DownloadServiceOptions extends DownloadServiceSettings {
   files: ServiceFiles;
-  /** Default: the global `fetch`. */
-  fetch?: FetchLike;
+  /** How it asks for the files; default: `fetch`. */
+  transport?: Transport;
   /** Default: the global timers. */
   timers?: ServiceTimers;
 }
