@@ -67,7 +67,7 @@ function parse(text: string): unknown {
 }
 
 function removalLine(taskId: string): string {
-  return `${JSON.stringify({ version: journalVersion, taskId, removed: true })}\n`;
+  return `{"version":${journalVersion},"taskId":${JSON.stringify(taskId)},"removed":true}\n`;
 }
 
 /**

@@ -55,6 +55,9 @@ const fd = {
     new Promise<number>((resolve, reject) => fsCallbacks.read(handle, bytes, offset, length, position, (e, n) => (e ? reject(e) : resolve(n)))),
 };
 
+/** Writes up to this many bytes are made without leaving the thread. */
+const smallWriteBytes = 4096;
+
 /** Partial files and moves on Node's `fs`, under the file layer's root folder. */
 export class NodeServiceFiles implements ServiceFiles {
   constructor(private readonly files: NodeFileSystem) {}
@@ -88,7 +91,11 @@ export class NodeServiceFiles implements ServiceFiles {
       write: async (bytes) => {
         let done = 0;
         while (done < bytes.byteLength) {
-          const bytesWritten = await fd.write(handle, bytes, done, bytes.byteLength - done, size);
+          // a few bytes (a journal record) go at once: the file system's cache takes them in less time than a trip through the thread pool costs
+          const bytesWritten =
+            bytes.byteLength - done <= smallWriteBytes
+              ? fsCallbacks.writeSync(handle, bytes, done, bytes.byteLength - done, size)
+              : await fd.write(handle, bytes, done, bytes.byteLength - done, size);
           done += bytesWritten;
           size += bytesWritten;
         }
