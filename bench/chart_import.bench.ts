@@ -253,7 +253,7 @@ interface ChartsHarness {
   chartsHarness: {
     start(url: string): Promise<{ importMs: number[]; rows: number }>;
     bareInsert(): Promise<{ ms: number; rows: number }>;
-    bareImport(): Promise<{ ms: number; rows: number }>;
+    bareImport(inPlace?: boolean): Promise<{ ms: number; rows: number }>;
   };
 }
 
@@ -261,10 +261,12 @@ interface ChartsHarness {
  * The same import in Chromium (the list fetched from the sample service,
  * the rows into core.sqlite in the platform's OPFS SQLite worker), against
  * bare SQLite WASM in a worker of the same page doing that same work the
- * plain way (reading the same file from OPFS, splitting it, inserting its
- * rows as one bound JSON array, the fastest plain insert there), and, for the
- * insert alone, inserting the same rows given as that JSON array. Each round
- * has a fresh profile, so a fresh OPFS.
+ * plain way (reading the same file from OPFS, splitting it, and inserting
+ * its rows either as one bound JSON array or by binding each line's fields
+ * where they lie in the file's bytes, copied once into SQLite's memory, to a
+ * prepared statement stepped per row in one transaction: the faster of the
+ * two is the baseline), and, for the insert alone, inserting the same rows
+ * given as that JSON array. Each round has a fresh profile, so a fresh OPFS.
  */
 async function inChromium(): Promise<void> {
   const { url, server } = await serveHarnessBuild();
@@ -272,6 +274,7 @@ async function inChromium(): Promise<void> {
   chartListOptions(service.context).list = 'national';
   const importMs: number[] = [];
   const plainMs: number[] = [];
+  const inPlaceMs: number[] = [];
   const bareMs: number[] = [];
   let count = 0;
   try {
@@ -286,6 +289,8 @@ async function inChromium(): Promise<void> {
         importMs.push(started.importMs[0]!);
         const plain = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.bareImport());
         plainMs.push(plain.ms);
+        const inPlace = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.bareImport(true));
+        inPlaceMs.push(inPlace.ms);
         const bare = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.bareInsert());
         bareMs.push(bare.ms);
         count = bare.rows;
@@ -298,12 +303,16 @@ async function inChromium(): Promise<void> {
     await service.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   }
+  // the faster of the two plain ways is the baseline
+  const inPlaceFaster = median(inPlaceMs) < median(plainMs);
   report(
     `browser (OPFS SQLite worker): chart-list import of 23000 charts (${count} rows) into core.sqlite (median of ${BROWSER_ROUNDS})`,
     median(importMs),
-    'bare SQLite WASM in a worker of the same page reading the same file, split at LF and TAB, one bound JSON array',
-    median(plainMs),
-    `import ${spread(importMs)}, plain import ${spread(plainMs)}`,
+    `bare SQLite WASM in a worker of the same page reading the same file, split at LF and TAB, ${
+      inPlaceFaster ? "each line's fields bound from the file's bytes in SQLite's memory, prepared statement per row in one transaction" : 'one bound JSON array'
+    }`,
+    Math.min(median(plainMs), median(inPlaceMs)),
+    `import ${spread(importMs)}, plain import as one JSON array ${spread(plainMs)}, fields bound in place ${spread(inPlaceMs)}`,
     { ratio: 1.3 },
   );
   report(

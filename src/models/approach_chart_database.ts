@@ -409,58 +409,99 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       let urlPart: string | null = null;
       let count = 0;
-      const version = cycle.version;
-      const notDownloaded = S.notDownloaded.index;
       const progress = this.metadataProgressController;
       const logger = this.logger;
+      const lines = new ListLines(text);
+      const reportProgress = () => {
+        if (progress.hasListener && !progress.isClosed) progress.add(Math.min(1, count / IMPORT_PROGRESS_ROWS));
+      };
 
-      // The rows go into the batch as the lines are read, in the batch's column order.
-      function* chartRows(): Generator<SqlValue[]> {
+      // The header comes first; lines before it are skipped.
+      while (urlPart === null && lines.next()) {
+        reportProgress();
+        if (lines.fields !== 4) continue;
+        const url = lines.field(0);
+        if (!isPlainName(url)) {
+          logger.warning(`Skipping a header whose URL part ${JSON.stringify(url)} is no plain name`);
+          continue;
+        }
+        urlPart = url;
+        cycle.urlSnippet = urlPart;
+      }
+
+      // The values every row shares, by their cell numbers.
+      const values: SqlValue[] = [cycle.version, urlPart, S.notDownloaded.index, LEGEND_CHART_CODE, LEGEND_CHART_NAME, LEGEND_FILE_NAME];
+      const [VERSION, URL_PART, NOT_DOWNLOADED, LEGEND_CODE, LEGEND_NAME, LEGEND_FILE] = [-1, -2, -3, -4, -5, -6];
+
+      // The rows go into the batch as the lines are read, in the batch's column order, each as the
+      // pieces of its line that it takes: no string or array is made for a row on the way.
+      function* chartCells(): Generator<Int32Array> {
         const legendIdents = new Set<string>();
-        // A plain newline split is several times cheaper than the regular expression; most lists have no CR.
-        const lines = text.includes('\r') ? text.split(/\r\n|\r|\n/) : text.split('\n');
-        for (const line of lines) {
-          if (progress.hasListener && !progress.isClosed) progress.add(Math.min(1, count / IMPORT_PROGRESS_ROWS));
-          const fields = line.split('\t');
-          if (urlPart === null) {
-            if (fields.length !== 4) continue;
-            if (!isPlainName(fields[0]!)) {
-              logger.warning(`Skipping a header whose URL part ${JSON.stringify(fields[0])} is no plain name`);
-              continue;
-            }
-            urlPart = fields[0]!;
-            cycle!.urlSnippet = urlPart;
-            continue;
-          }
-          if (fields.length !== 8) continue;
-          // usState, city, airport, ident, chartCode, chartName, fileName, changeDate (read by index: a
-          // destructuring goes through the iterator protocol, a cost per line while the code is still cold)
-          const ident = fields[3]!;
-          const fileName = fields[6]!;
+        const width = CHART_ROW_COLUMNS.length;
+        // a short first part, so that the database starts on it soon
+        let part = new Int32Array(FIRST_PART_ROWS * width * 2);
+        let filled = 0;
+        const piece = (field: number) => {
+          part[filled++] = lines.starts[field]!;
+          part[filled++] = lines.ends[field]!;
+        };
+        const value = (index: number) => {
+          part[filled++] = index;
+          part[filled++] = 0;
+        };
+        // usState, city, airport, ident, chartCode, chartName, fileName, changeDate
+        const row = (legend: boolean) => {
+          piece(3);
+          piece(0);
+          piece(1);
+          piece(2);
+          if (legend) value(LEGEND_CODE);
+          else piece(4);
+          if (legend) value(LEGEND_NAME);
+          else piece(5);
+          piece(7);
+          if (legend) value(LEGEND_FILE);
+          else piece(6);
+          value(VERSION);
+          value(URL_PART);
+          value(NOT_DOWNLOADED);
+        };
+        while (lines.next()) {
+          reportProgress();
+          if (lines.fields !== 8) continue;
+          const ident = lines.field(3);
+          const fileName = lines.field(6);
           if (!isPlainName(fileName)) {
-            logger.warning(`Skipping chart ${ident} ${fields[5]}: its file name ${JSON.stringify(fileName)} is no plain file name`);
+            logger.warning(`Skipping chart ${ident} ${lines.field(5)}: its file name ${JSON.stringify(fileName)} is no plain file name`);
             continue;
           }
           count++;
-          if (present.size === 0 || !present.has(rowKey(ident, fields[4], fields[5], fileName))) {
-            yield [ident, fields[0]!, fields[1]!, fields[2]!, fields[4]!, fields[5]!, fields[7]!, fileName, version, urlPart, notDownloaded];
-          }
+          if (present.size === 0 || !present.has(rowKey(ident, lines.field(4), lines.field(5), fileName))) row(false);
           if (!legendIdents.has(ident)) {
             legendIdents.add(ident);
-            if (present.size === 0 || !present.has(rowKey(ident, LEGEND_CHART_CODE, LEGEND_CHART_NAME, LEGEND_FILE_NAME))) {
-              yield [ident, fields[0]!, fields[1]!, fields[2]!, LEGEND_CHART_CODE, LEGEND_CHART_NAME, fields[7]!, LEGEND_FILE_NAME, version, urlPart, notDownloaded];
-            }
+            if (present.size === 0 || !present.has(rowKey(ident, LEGEND_CHART_CODE, LEGEND_CHART_NAME, LEGEND_FILE_NAME))) row(true);
+          }
+          // room for the two rows of the next line
+          if (filled > part.length - 4 * width) {
+            yield part.slice(0, filled);
+            part = new Int32Array(PART_ROWS * width * 2);
+            filled = 0;
           }
         }
+        if (filled > 0) yield part.slice(0, filled);
       }
-      await db.batchInsertValues(CHARTS_TABLE, CHART_ROW_COLUMNS, chartRows());
+      if (urlPart !== null) await db.batchInsertText(CHARTS_TABLE, CHART_ROW_COLUMNS, text, values, chartCells());
       this.logger.finer(`Processed ${count} rows of metadata for cycle ${cycle} with urlSnippet ${urlPart}`);
       if (urlPart === null || count < MIN_CHART_ROWS) throw new FileSystemError(`processDataFile for ${metadata} was not successful`);
 
-      const legend = await db.query(CHARTS_TABLE, { where: 'version = ? AND chartCode = ?', whereArgs: [cycle.version, LEGEND_CHART_CODE], limit: 1 });
+      // Every chart line counted has its legend row, inserted now or there from before, so the
+      // directory its download goes to is made while the row is read.
+      const dir = await Chart.directoryPathForVersion(cycle.version);
+      const [legend] = await Promise.all([
+        db.query(CHARTS_TABLE, { where: 'version = ? AND chartCode = ?', whereArgs: [cycle.version, LEGEND_CHART_CODE], limit: 1 }),
+        platform().files.createDirectory(dir),
+      ]);
       if (legend.length > 0) {
-        const dir = await Chart.directoryPathForVersion(cycle.version);
-        await platform().files.createDirectory(dir);
         const job = new Job(new Set([Chart.fromMap(legend[0]!)]), joinName(dir, LEGEND_FILE_NAME));
         this.queueJob(job, { expedite: true }).catch((e) => this.logger.warning(`Could not queue the legend of ${cycle.version}: ${e}`));
       }
@@ -1169,4 +1210,63 @@ function rowKey(ident: unknown, chartCode: unknown, chartName: unknown, fileName
 }
 
 /** The columns of an imported row, in the order the import gives their values. */
+/** Rows of the chart list that go to the database together, after a first part of fewer. */
+const PART_ROWS = 2000;
+const FIRST_PART_ROWS = 250;
+
+/**
+ * The lines of a chart list one after the other, with where each of their
+ * tab-separated fields starts and ends; lines end at LF, CR LF or CR.
+ * Fields become strings only when asked for.
+ */
+class ListLines {
+  /** The number of fields of the line, up to 9 (for 9 or more). */
+  fields = 0;
+  readonly starts = new Int32Array(9);
+  readonly ends = new Int32Array(9);
+  private at = 0;
+  private done = false;
+  // the next LF, CR and tab at or after the line's start (or the text's end), so that no search is repeated
+  private lf = -1;
+  private cr = -1;
+  private tab = -1;
+
+  constructor(private readonly text: string) {
+    if (!text.includes('\r')) this.cr = text.length;
+  }
+
+  private nextOf(c: string, from: number): number {
+    const at = this.text.indexOf(c, from);
+    return at < 0 ? this.text.length : at;
+  }
+
+  /** Moves to the next line; false after the last one. */
+  next(): boolean {
+    if (this.done) return false;
+    const text = this.text;
+    const start = this.at;
+    if (this.lf < start) this.lf = this.nextOf('\n', start);
+    if (this.cr < start) this.cr = this.nextOf('\r', start);
+    const end = Math.min(this.lf, this.cr);
+    if (this.tab < start) this.tab = this.nextOf('\t', start);
+    let n = 0;
+    this.starts[0] = start;
+    while (this.tab < end && n < 8) {
+      this.ends[n++] = this.tab;
+      this.starts[n] = this.tab + 1;
+      this.tab = this.nextOf('\t', this.tab + 1);
+    }
+    this.ends[n] = end;
+    this.fields = this.tab < end ? 9 : n + 1;
+    if (end === text.length) this.done = true;
+    else this.at = end + (text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1);
+    return true;
+  }
+
+  /** The line's field, as a string. */
+  field(index: number): string {
+    return this.text.slice(this.starts[index], this.ends[index]);
+  }
+}
+
 const CHART_ROW_COLUMNS = ['ident', 'usState', 'city', 'airport', 'chartCode', 'chartName', 'changeDate', 'fileName', 'version', 'urlSnippet', 'downloadState'];

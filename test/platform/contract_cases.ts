@@ -255,6 +255,74 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: 'sqlite: rows cut from one text are inserted in one transaction, none of them when a cell is out of range or a row fails',
+    async run(p) {
+      const path = `${p.files.directories.databases}/${unique('s')}.sqlite`;
+      const onCreate = (db: import('../../src/platform/sqlite/types').Database) =>
+        db.execute('CREATE TABLE t (i INTEGER NOT NULL, s TEXT, r REAL, b BLOB, big INTEGER)');
+      let db = await p.sqlite.openDatabase(path, { onCreate });
+      const columns = ['i', 's', 'r', 'b', 'big'];
+      // characters of one, two, three and four bytes (a pair of halves), and CR LF, before the later pieces
+      const text = '12\tZürich\r\n€\t😀\t\t34\n';
+      const piece = (of: string) => {
+        const from = text.indexOf(of);
+        return [from, from + of.length];
+      };
+      const values = [null, 5, 'shared ✓', 2.5, new Uint8Array([1, 0, 255]), 2n ** 40n, 7];
+      const value = (index: number) => [-1 - index, 0];
+      // one row per entry: the cells of i, s, r, b, big
+      const table = [
+        [piece('12'), piece('Zürich'), value(3), value(4), value(5)],
+        [value(1), piece('€'), value(0), value(0), piece('34')],
+        [piece('34'), piece('😀'), value(3), value(0), value(6)],
+        [value(6), [text.indexOf('\t\t') + 1, text.indexOf('\t\t') + 1], value(0), value(4), value(0)],
+        [value(1), value(2), value(0), value(0), value(0)],
+      ];
+      const part = (rows: number[][][]) => Int32Array.from(rows.flat(2));
+      const all = async () => db.rawQuery('SELECT i, s, r, b, CAST(big AS TEXT) AS big FROM t ORDER BY rowid');
+      const count = async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM t'))[0]?.n;
+
+      // parts of any size, an empty one among them
+      await db.batchInsertText('t', columns, text, values, [part(table.slice(0, 2)), new Int32Array(0), part(table.slice(2))]);
+      eq(await all(), [
+        { i: 12, s: 'Zürich', r: 2.5, b: new Uint8Array([1, 0, 255]), big: '1099511627776' },
+        { i: 5, s: '€', r: null, b: null, big: '34' },
+        { i: 34, s: '😀', r: 2.5, b: null, big: '7' },
+        { i: 7, s: '', r: null, b: new Uint8Array([1, 0, 255]), big: null },
+        { i: 5, s: 'shared ✓', r: null, b: null, big: null },
+      ], 'every row, each piece and value where it belongs');
+
+      const good = part(table);
+      await rejects(db.batchInsertText('t', columns, text, values, [good, part([[value(0), value(2), value(0), value(0), value(0)]])]), /constraint|NOT NULL/i, 'a row that fails in a later part');
+      await rejects(db.batchInsertText('t', columns, text, values, [good, part([[[0, text.length + 1], value(0), value(0), value(0), value(0)]])]), /piece/i, 'a piece past the end');
+      await rejects(db.batchInsertText('t', columns, text, values, [good, part([[[3, 2], value(0), value(0), value(0), value(0)]])]), /piece/i, 'a piece that ends before it starts');
+      await rejects(db.batchInsertText('t', columns, text, values, [good, part([[value(1), value(7), value(0), value(0), value(0)]])]), /value 7 of 7/i, 'a value that is not there');
+      await rejects(db.batchInsertText('t', columns, text, values, [good, good.slice(0, 9)]), /9 cell numbers/, 'a part of no whole rows');
+      await rejects(
+        db.batchInsertText('t', columns, text, values, (function* () {
+          yield good;
+          throw new Error('the list broke off');
+        })()),
+        /the list broke off/,
+        'cells whose making fails',
+      );
+      await rejects(db.batchInsertText('t; DROP TABLE t', columns, text, values, [good]), /identifier/, 'table name checked');
+      eq(await count(), table.length, 'nothing of the failed ones');
+
+      // nothing to insert, and rows of values only from an empty text
+      await db.batchInsertText('t', columns, text, values, []);
+      await db.batchInsertText('t', columns, '', values, [part([[value(6), value(2), value(3), value(0), value(0)]])]);
+      eq((await all()).at(-1), { i: 7, s: 'shared ✓', r: 2.5, b: null, big: null }, 'values only');
+      // no transaction was left open: what follows is committed and stays after a reopen
+      await db.insert('t', { i: -1 });
+      await db.close();
+      db = await p.sqlite.openDatabase(path, { onCreate });
+      eq(await count(), table.length + 2, 'kept after a reopen');
+      await db.close();
+      await p.sqlite.deleteDatabase(path);
+    },
+  },
+  {
     name: 'sqlite: a database file written through the file layer is installed, opened and replaced',
     async run(p, fixtures) {
       const dir = `${p.files.directories.documents}/${unique('navdata')}/current`;

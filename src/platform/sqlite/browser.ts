@@ -115,6 +115,39 @@ class WorkerDatabase implements Database {
     for (const settled of await Promise.allSettled(calls)) if (settled.status === 'rejected') throw settled.reason;
   }
 
+  /**
+   * The text crosses to the worker once, and the cells in the parts they
+   * come in, each posted as it comes: the worker binds the pieces straight
+   * from its own copy of the text while the page makes the next part. As
+   * with `batchInsertValues`, every part is posted before this gives way.
+   */
+  async batchInsertText(
+    table: string,
+    columns: readonly string[],
+    text: string,
+    values: readonly SqlValue[],
+    cells: Iterable<Int32Array>,
+    conflict?: ConflictAlgorithm,
+  ): Promise<void> {
+    const sql = valuesInsertSql(table, columns, conflict);
+    const handle = this.handle;
+    const width = columns.length;
+    // the worker takes the text in while the first cells are being made
+    const calls: Promise<unknown>[] = [
+      this.connection.call({ op: 'batchBegin', handle }),
+      this.connection.call({ op: 'batchText', handle, text, values: [...values], sql, width }),
+    ];
+    try {
+      for (const part of cells) if (part.length > 0) calls.push(this.connection.call({ op: 'batchCells', handle, cells: part }));
+    } catch (e) {
+      calls.push(this.connection.call({ op: 'batchEnd', handle, commit: false }));
+      await Promise.allSettled(calls);
+      throw e;
+    }
+    calls.push(this.connection.call({ op: 'batchEnd', handle, commit: true }));
+    for (const settled of await Promise.allSettled(calls)) if (settled.status === 'rejected') throw settled.reason;
+  }
+
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;

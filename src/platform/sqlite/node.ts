@@ -10,6 +10,7 @@ import {
   queryStatement,
   rowValues,
   rowWidthError,
+  textRowValues,
   updateStatement,
   valuesInsertSql,
   type Statement,
@@ -127,6 +128,18 @@ class NodeDatabase implements Database {
       }
       for (let at = 0; at < filled; at += width) single.run(args.slice(at, at + width));
     })();
+  }
+
+  async batchInsertText(
+    table: string,
+    columns: readonly string[],
+    text: string,
+    values: readonly SqlValue[],
+    cells: Iterable<Int32Array>,
+    conflict?: ConflictAlgorithm,
+  ): Promise<void> {
+    // better-sqlite3 binds strings only: each piece becomes one as its row is stepped
+    await this.batchInsertValues(table, columns, textRowValues(text, values, cells, columns.length), conflict);
   }
 
   async close(): Promise<void> {

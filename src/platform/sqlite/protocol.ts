@@ -16,6 +16,9 @@ export type SqliteRequest =
   // a batch: begun, its rows in parts (one bound JSON array, or rows of values for a prepared statement), ended
   | { op: 'batchBegin'; handle: number }
   | { op: 'batchRows'; handle: number; sql: string; json: string | null; rows: SqlValue[][] | null }
+  // or, once after its begin, the text its rows are cut from, then parts of text cells (see `Database.batchInsertText`)
+  | { op: 'batchText'; handle: number; text: string; values: SqlValue[]; sql: string; width: number }
+  | { op: 'batchCells'; handle: number; cells: Int32Array }
   | { op: 'batchEnd'; handle: number; commit: boolean };
 
 export type SqliteResult = { handle: number; created: boolean } | Row[] | number | boolean | null;

@@ -117,6 +117,38 @@ export function rowWidthError(width: number, columns: number): string {
   return `A row of ${width} values for ${columns} columns`;
 }
 
+/** Why a part of text cells cannot be rows of `width` columns, or null when it can. */
+export function cellsPartError(length: number, width: number): string | null {
+  return width > 0 && length % (2 * width) === 0 ? null : `A part of ${length} cell numbers for rows of ${width} columns`;
+}
+
+/** Why the cell that starts at `at` is neither a piece of the text nor one of the values, or null when it is one. */
+export function cellError(cells: Int32Array, at: number, textLength: number, valueCount: number): string | null {
+  const from = cells[at]!;
+  const to = cells[at + 1]!;
+  if (from >= 0) return to >= from && to <= textLength ? null : `A piece ${from}..${to} of a text of ${textLength}`;
+  return -1 - from < valueCount ? null : `Value ${-1 - from} of ${valueCount}`;
+}
+
+/** Rows of text cells as rows of values: each piece a string of its own. */
+export function* textRowValues(text: string, values: readonly SqlValue[], cells: Iterable<Int32Array>, width: number): Generator<SqlValue[]> {
+  for (const part of cells) {
+    if (part.length === 0) continue;
+    const partError = cellsPartError(part.length, width);
+    if (partError !== null) throw new SqliteError(partError);
+    for (let at = 0; at < part.length; ) {
+      const row = new Array<SqlValue>(width);
+      for (let c = 0; c < width; c++, at += 2) {
+        const error = cellError(part, at, text.length, values.length);
+        if (error !== null) throw new SqliteError(error);
+        const from = part[at]!;
+        row[c] = from >= 0 ? text.slice(from, part[at + 1]) : values[-1 - from]!;
+      }
+      yield row;
+    }
+  }
+}
+
 /** A batch of rows as rows of values of its columns (those of every row, in the order they first appear). */
 export function* rowValues(rows: readonly Row[], columns: readonly string[]): Generator<SqlValue[]> {
   for (const row of rows) yield columns.map((c) => row[c] ?? null);

@@ -40,6 +40,24 @@ export interface Database {
    * held whole.
    */
   batchInsertValues(table: string, columns: readonly string[], rows: Iterable<readonly SqlValue[]>, conflict?: ConflictAlgorithm): Promise<void>;
+  /**
+   * Inserts rows whose values are pieces of one text, or values from a short
+   * list, in one transaction committed at the end, as `batchInsertValues`
+   * does. Each array that `cells` yields holds whole rows, two numbers per
+   * column: a piece of `text` from the first up to the second (string
+   * indexes), or, when the first is negative, `values[-1 - first]`. A long
+   * text of many rows then crosses to SQLite once, with no string or array
+   * made per row on the way; nothing is inserted when a cell is out of range
+   * or a row fails.
+   */
+  batchInsertText(
+    table: string,
+    columns: readonly string[],
+    text: string,
+    values: readonly SqlValue[],
+    cells: Iterable<Int32Array>,
+    conflict?: ConflictAlgorithm,
+  ): Promise<void>;
   close(): Promise<void>;
 }
 

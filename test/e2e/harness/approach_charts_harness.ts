@@ -129,9 +129,11 @@ async function bareInsert(): Promise<{ ms: number; rows: number }> {
  * The first import's whole work by bare SQLite WASM in a worker of this page,
  * the plain way: the same chart-list file read from OPFS, split at LF and
  * TAB, its rows (with the legend rows) inserted as one bound JSON array into a
- * fresh table; the rows must be those the import wrote.
+ * fresh table, or (`inPlace`) bound field by field from the file's bytes to a
+ * prepared statement stepped per row in one transaction; the rows must be
+ * those the import wrote.
  */
-async function bareImport(): Promise<{ ms: number; rows: number }> {
+async function bareImport(inPlace = false): Promise<{ ms: number; rows: number }> {
   const want = await activeRows();
   const list = {
     path: database().listFiles[0]!,
@@ -140,7 +142,7 @@ async function bareImport(): Promise<{ ms: number; rows: number }> {
     downloadState: DownloadState.notDownloaded.index,
     columns: BARE_COLUMNS,
   };
-  const { ms, rows } = await bare({ list });
+  const { ms, rows } = await bare({ list, inPlace });
   // the import's rows as they stand after it: the legend row it queued for download is marked so since
   const got = JSON.parse(rows!) as unknown[][];
   const same = (a: unknown[], b: unknown[]) => a.every((v, i) => i === 10 || v === b[i]);
