@@ -93,6 +93,9 @@ const [ID, IDENT, US_STATE, CITY, AIRPORT, CHART_CODE, CHART_NAME, CHANGE_DATE, 
   number, number, number, number, number, number, number, number, number, number, number, number,
 ];
 
+/** How many statements read the index, each a part of the table's ids. */
+const INDEX_PARTS = 6;
+
 /** A row as the index statement reads it: the values of `COLUMNS`. */
 type IndexRow = readonly unknown[];
 
@@ -178,9 +181,14 @@ export class ChartSearchIndex {
     readonly version: string,
     /** Per row, the values of `columns`. */
     rows: IndexRow[],
-    /** The connection the rows were read on, its count of changes made before they were read, and its table's row count and largest id. */
+    /**
+     * The connection the rows were read on, its count of changes made before
+     * they were read, its count of calls that may write made before the read
+     * was asked for, and its table's row count and largest id.
+     */
     readonly database: Database,
     public changes: number,
+    public writeCalls: number,
     readonly rowSet: string,
     /** The states of the rows: as read with them until the connection has made a change. */
     public states: ReadonlyMap<number, RowState> = AS_READ,
@@ -267,12 +275,19 @@ export class ChartSearchIndex {
   static readonly columns = COLUMNS;
 
   /**
-   * The statement that reads a version's rows for the index: one JSON array
-   * of rows, each an array of `columns`, with the connection's count of
-   * changes and the table's row count and largest id.
+   * The statements that read a version's rows for the index, one part of the
+   * table's ids each, in id order: each gives one JSON array of rows, each an
+   * array of `columns`, the last also the connection's count of changes and
+   * the table's row count and largest id. Asked for all at once, they run one
+   * after the other with nothing between them, as one statement would; the
+   * page reads each part while the database reads the next.
    */
-  static readonly query =
-    `SELECT total_changes() AS changes, ${ROW_SET}, (SELECT json_group_array(json_array(${COLUMNS.join(', ')})) FROM charts WHERE version = ?) AS rows`;
+  static readonly queries: readonly string[] = Array.from({ length: INDEX_PARTS }, (_, part) => {
+    const bound = (p: number) => `(SELECT MAX(id) FROM charts) * ${p} / ${INDEX_PARTS}`;
+    const ids = [part > 0 ? `id > ${bound(part)}` : '', part < INDEX_PARTS - 1 ? `id <= ${bound(part + 1)}` : ''].filter((c) => c !== '');
+    const rows = `(SELECT json_group_array(json_array(${COLUMNS.join(', ')})) FROM charts WHERE version = ? AND ${ids.join(' AND ')}) AS rows`;
+    return part === INDEX_PARTS - 1 ? `SELECT total_changes() AS changes, ${ROW_SET}, ${rows}` : `SELECT ${rows}`;
+  });
 
   /** The statement whose answer changes whenever rows come or go. */
   static readonly rowSetQuery = `SELECT ${ROW_SET}`;
@@ -503,6 +518,8 @@ export class ApproachChartsBloc extends ChangeNotifier {
     const db = new ApproachChartDatabase(this.prefs, this.client, approachChartsConfig(), manager);
     manager.database = db;
     this._db = db;
+    // The rows of the version that is about to be active are read while the rest of start-up runs.
+    db.onStartingVersion = (version) => void this.prepareSearchIndexOf(version);
     void db.dataAvailableCompleter.promise.then(() => {
       this.removeMessage(this.waitForDatabase);
       this.notifyListeners();
@@ -598,34 +615,48 @@ export class ApproachChartsBloc extends ChangeNotifier {
   /**
    * Reads the active version's search index in the background, unless it is
    * ready or being read; the promise settles once it is (or could not be).
-   * Searches asked meanwhile go to SQLite. It needs no lock: one statement
-   * reads the rows, and an index whose version is no longer active, or whose
-   * connection has gone, is never used.
+   * It needs no lock: the rows are read as by one statement, and an index
+   * whose version is not the active one, or whose connection has gone, is
+   * never used.
    */
   prepareSearchIndex(): Promise<void> {
+    const active = this._db?.getActiveCycle();
+    return active ? this.prepareSearchIndexOf(active.version) : Promise.resolve();
+  }
+
+  /** The same for a version: the active one, or at start-up the one that is about to be. */
+  private prepareSearchIndexOf(version: string): Promise<void> {
     const db = this._db;
-    const active = db?.getActiveCycle();
     const database = db?.database;
-    if (!db || !active || !database?.isOpen) return Promise.resolve();
-    if (this.index?.version === active.version && this.index.database === database) return Promise.resolve();
+    if (!db || !database?.isOpen) return Promise.resolve();
+    if (this.index?.version === version && this.index.database === database) return Promise.resolve();
     const running = this.indexRead;
-    if (running && running.version === active.version && running.database === database) return running.done;
-    const read = { version: active.version, database, done: Promise.resolve() };
+    if (running && running.version === version && running.database === database) return running.done;
+    const read = { version, database, done: Promise.resolve() };
     this.indexRead = read;
-    read.done = this.readSearchIndex(active.version, database).then((index) => {
+    read.done = this.readSearchIndex(version, database).then((index) => {
       if (this.indexRead !== read) return;
       this.indexRead = null;
-      if (index && db.getActiveCycle()?.version === index.version && db.database === index.database) this.index = index;
+      if (index && db.database === index.database) this.index = index;
     });
     return read.done;
   }
 
   private async readSearchIndex(version: string, database: Database): Promise<ChartSearchIndex | null> {
     try {
-      // One statement: the rows, and the count of changes and the row set they belong to, with no change between.
-      const [row] = await database.rawQuery(ChartSearchIndex.query, [version]);
-      const rows = JSON.parse(String(row?.['rows'] ?? '[]')) as unknown[][];
-      return new ChartSearchIndex(version, rows, database, Number(row?.['changes'] ?? -1), rowSetOf(row));
+      // The parts in one go: no other call comes between them, so they read the rows, the count of changes and the row set as one statement would.
+      const writeCalls = database.writeCalls;
+      const parts = ChartSearchIndex.queries.map((sql) => database.rawQuery(sql, [version]));
+      // Once one part has failed, the others' answers are not waited for.
+      for (const part of parts) part.catch(() => undefined);
+      const rows: unknown[][] = [];
+      let last: Record<string, unknown> | undefined;
+      for (const part of parts) {
+        const [row] = await part;
+        last = row;
+        for (const r of JSON.parse(String(row?.['rows'] ?? '[]')) as unknown[][]) rows.push(r);
+      }
+      return new ChartSearchIndex(version, rows, database, Number(last?.['changes'] ?? -1), writeCalls, rowSetOf(last));
     } catch (e) {
       this.logger.warning(`Could not read the rows to search: ${e}`);
       return null;
@@ -714,14 +745,23 @@ export class ApproachChartsBloc extends ChangeNotifier {
 
   /**
    * The download states of the groups' rows as they are now: those read with
-   * the index while the connection has made no change since; once it has,
+   * the index while the connection has made no change since (known without
+   * asking the database while no call that may write has been made on it
+   * since); once it has,
    * those of the rows asked for (a few) or of every row of the version (many,
    * kept for the searches after). Null when rows have come or gone since the
    * index was read: its reading starts again.
    */
   private async presentStates(index: ChartSearchIndex, groups: readonly RowGroup[], places: readonly number[] = []): Promise<ReadonlyMap<number, RowState> | null> {
     const database = index.database;
-    if ((await this.changesMade(database)) === index.changes) return index.states;
+    // Calls run in the order they are made: with no write asked for since the states were read, they are as read.
+    const writeCalls = database.writeCalls;
+    if (writeCalls === index.writeCalls) return index.states;
+    if ((await this.changesMade(database)) === index.changes) {
+      // The writes asked for before this count changed nothing.
+      index.writeCalls = writeCalls;
+      return index.states;
+    }
     const ids = index.idsOf(groups, places);
     const few = ids.length <= FEW_ROWS;
     // The row set and the states in one statement, so that no change comes between them.
@@ -740,6 +780,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
     // Every row's: good for the searches after, until the next change.
     index.states = states;
     index.changes = Number(row?.['changes'] ?? -1);
+    index.writeCalls = writeCalls;
     return states;
   }
 

@@ -533,7 +533,7 @@ export abstract class AvChartOrDataBloc {
     this.logger.finest(`Completed start of AvChartDataBloc-${this.config.chartType}`);
   }
 
-  private async loadMetadata(key: string): Promise<AvChartMetadata> {
+  protected async loadMetadata(key: string): Promise<AvChartMetadata> {
     try {
       const json = await this.prefs.loadMap(key);
       return json === null ? AvChartMetadata.empty() : AvChartMetadata.fromJson(json);

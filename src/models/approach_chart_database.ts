@@ -53,10 +53,6 @@ export const CREATE_CHARTS_TABLE =
   ' ' +
   '(id INTEGER PRIMARY KEY, ident TEXT, usState TEXT, city TEXT, airport TEXT, chartCode TEXT, chartName TEXT, changeDate TEXT, fileName TEXT, version TEXT, urlSnippet TEXT, downloadState INTEGER, taskId TEXT)';
 
-/** A bounded read of chart rows in the shape the search reads them all (see `primeEngine`). */
-const PRIME_STATEMENT =
-  `SELECT length(json_group_array(json_array(id, ident, usState, city, airport, chartCode, chartName, changeDate, fileName, urlSnippet, downloadState, taskId))) AS n FROM (SELECT * FROM ${CHARTS_TABLE} LIMIT 4000)`;
-
 /** The configuration of the approach-chart data set. */
 export function approachChartsConfig(): AvChartConfig {
   return new AvChartConfig(APPROACH_CHARTS_CHART_TYPE, APPROACH_CHARTS_CHART_TYPE, CHART_LIST_FILE_NAME);
@@ -97,6 +93,8 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   private availableCycles: Cycle[] | null = null;
   /** The cycles cached at the last start or resume. */
   private startupCycles: Cycle[] | null = null;
+  /** Told, once the database has opened at the first start, the version the start will most likely make active. */
+  onStartingVersion: ((version: string) => void) | null = null;
   /** Chart-list downloads in progress. */
   downloadsInProgress = 0;
   /** Serialises the import, activation, clean-up and the row work that must not interleave with them. */
@@ -205,24 +203,41 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
 
   private async firstStart(): Promise<void> {
     await this.openSqlDatabase();
-    this.primeEngine();
+    // Known before the start has checked anything: what the search reads from it is checked by the search.
+    const announced = this.announceStartingVersion().catch((e) => this.logger.warning(`Could not tell the starting version: ${e}`));
     await this.downloadManager.resetProgress();
+    await announced;
     this.downloadManager.updates.listen((update) => {
       this.processDownloadUpdate(update).catch((e) => this.logger.severe(`Could not handle ${update}: ${e}`, e));
     });
   }
 
   /**
-   * Runs a short read of the chart table's rows as JSON, without waiting for
-   * it, while the download manager counts its jobs and the cycles are
-   * loaded. In the browser's SQLite worker the first heavy statement of a
-   * page load runs in the engine's slower first-tier code and finds no page
-   * in the cache: the search's read of every row, which starts as soon as the
-   * active cycle is known, would otherwise pay for both on the user's first
-   * keystroke.
+   * Tells `onStartingVersion` which version the start will most likely make
+   * active: the one the last run left current (or, once that has expired, the
+   * stored future one), of the cached cycles.
    */
-  private primeEngine(): void {
-    this._database?.rawQuery(PRIME_STATEMENT).catch((e) => this.logger.finest(`The priming read failed: ${e}`));
+  private async announceStartingVersion(): Promise<void> {
+    const listener = this.onStartingVersion;
+    if (!listener) return;
+    const [current, future, texts] = await Promise.all([
+      this.loadMetadata(this.config.currentMetadataKey),
+      this.loadMetadata(this.config.futureMetadataKey),
+      this.loadCachedCycleTexts(),
+    ]);
+    const metadata = current.isCurrent ? current : future.isCurrent ? future : null;
+    if (!metadata || !texts) return;
+    for (const text of texts) {
+      try {
+        const cycle = Cycle.fromJson(text);
+        if (sequenceOf(cycle) === metadata.sequence) {
+          listener(cycle.version);
+          return;
+        }
+      } catch {
+        // one that cannot be read is skipped here and reported by the start
+      }
+    }
   }
 
   private async loadCachedCycleTexts(): Promise<string[] | null> {

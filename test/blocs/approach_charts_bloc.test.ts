@@ -3,6 +3,7 @@ import { currentAndNextCycles } from '../../dataservice/generators/cycles';
 import { FileDownloader } from '../../driftwell/src/file_downloader';
 import { ApproachChartsBloc, ChartSearchIndex, type SearchResult } from '../../src/blocs/approach_charts_bloc';
 import { AirportInfoBloc, AvChartOrDataDownloadManager } from '../../src/blocs/av_chart_or_data_bloc';
+import { ApproachChartDatabase } from '../../src/models/approach_chart_database';
 import { ApproachChartDownloadManager, DownloadQueue } from '../../src/models/download_management';
 import { MessagePriority, Messages } from '../../src/models/messages';
 import { Airport, ApproachChartsProgressUpdate, Chart, DownloadState, USState } from '../../src/models/objects';
@@ -141,6 +142,42 @@ describe('ApproachChartsBloc.init', () => {
       ds = await startTestDataService();
     }
   });
+  it('after a restart reads the rows to search while the start runs, of the version it then makes active, once', async () => {
+    await readyApp();
+    await stopApp();
+    env.restart();
+    const sqlite = platform().sqlite;
+    const open = sqlite.openDatabase.bind(sqlite);
+    const events: string[] = [];
+    sqlite.openDatabase = async (path, options) => {
+      const database = await open(path, options);
+      const raw = database.rawQuery.bind(database);
+      database.rawQuery = (sql, args) => {
+        if (sql === ChartSearchIndex.queries[0]) events.push(`read ${args?.[0]}`);
+        return raw(sql, args);
+      };
+      return database;
+    };
+    // The moment the start finds the data usable, before anything that waits for it.
+    const proto = ApproachChartDatabase.prototype as unknown as { markDataAvailable(): void };
+    const markDataAvailable = proto.markDataAvailable;
+    proto.markDataAvailable = function (this: unknown) {
+      events.push('available');
+      markDataAvailable.call(this);
+    };
+    try {
+      const b = await launch();
+      await b.db.dataAvailableCompleter.promise;
+      const version = b.db.getActiveCycle()!.version;
+      expect(events).toEqual([`read ${version}`, 'available']);
+      expect(shape(await search('KORD'))).toEqual(['Matching identifier', 'airport:ORD']);
+      expect(shape(await search('CHICAGO'))).toContain('airport:MDW');
+      expect(events).toEqual([`read ${version}`, 'available']);
+    } finally {
+      sqlite.openDatabase = open;
+      proto.markDataAvailable = markDataAvailable;
+    }
+  });
 });
 
 describe('the airport search', () => {
@@ -196,7 +233,7 @@ describe('the airport search', () => {
     const original = database.rawQuery.bind(database);
     let reads = 0;
     database.rawQuery = (sql, args) => {
-      if (sql === ChartSearchIndex.query) reads++;
+      if (sql === ChartSearchIndex.queries[0]) reads++;
       return original(sql, args);
     };
     await search('ORD');
@@ -286,6 +323,39 @@ describe('the airport search', () => {
       database.rawQuery = original;
     }
     expect(scans).toEqual([]);
+  });
+
+  it('answers from its rows without asking the database while nothing may have been written since, and asks again once something may have', async () => {
+    const b = await readyApp();
+    await search('ORD');
+    const database = b.db.database!;
+    const original = database.rawQuery.bind(database);
+    const asked: string[] = [];
+    database.rawQuery = (sql, args) => {
+      asked.push(sql);
+      return original(sql, args);
+    };
+    try {
+      for (const text of ['CHICAGO', 'IL', 'EXECUTIVE']) await search(text);
+      expect(asked).toEqual([]);
+      expect(shape(await search('EXECUTIVE'))).toEqual(['Can be downloaded', 'airport:PWK']);
+
+      // A write that changes nothing is asked about once; after that, nothing again.
+      await database.update('charts', { taskId: '' }, 'ident = ?', ['NO SUCH AIRPORT']);
+      await search('CHICAGO');
+      expect(asked).toEqual(['SELECT total_changes() AS n']);
+      asked.length = 0;
+      expect(shape(await search('EXECUTIVE'))).toEqual(['Can be downloaded', 'airport:PWK']);
+      expect(asked).toEqual([]);
+
+      // One that changes rows: the next search gives them as they are now.
+      await markDownloaded('PWK');
+      asked.length = 0;
+      expect(shape(await search('EXECUTIVE'))).toEqual(['On device', 'airport:PWK']);
+      expect(asked.length).toBeGreaterThan(0);
+    } finally {
+      database.rawQuery = original;
+    }
   });
 
   it('a search overtaken by a later one never replaces its results', async () => {

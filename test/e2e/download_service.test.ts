@@ -86,28 +86,57 @@ describe('the download service in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a reload in mid-transfer leaves nothing at the final path, and the new service takes the task up and finishes it with Range', async () => {
+  /** Moves the task's entry from the journal's log to an entry file of its own, as an earlier build kept it. */
+  const asEntryFileOfAnEarlierBuild = (taskId: string) =>
+    page.evaluate(async ([parts, id]) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const s of parts.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(s);
+      const text = await (await (await dir.getFileHandle('journal.log')).getFile()).text();
+      const line = text.split('\n').filter((l) => l !== '' && (JSON.parse(l) as { taskId: string }).taskId === id).at(-1)!;
+      const writable = await (await dir.getFileHandle(`${id}.job`, { create: true })).createWritable();
+      await writable.write(line);
+      await writable.close();
+      // the worker of the page before may hold the log a moment longer
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await dir.removeEntry('journal.log');
+          return;
+        } catch (e) {
+          if (attempt > 50) throw e;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    }, [PARTS, taskId] as const);
+
+  it.each([
+    ['in the journal’s log', 'reload', false],
+    ['in an entry file of an earlier build', 'upgrade', true],
+  ])('a reload in mid-transfer leaves nothing at the final path, and the new service takes the task up (%s) and finishes it with Range', async (_, name, earlierBuild) => {
     const size = 2 << 20;
-    const final = '/documents/e2e/current/reload.bin';
-    service.faults.set(files.path(size, 'reload'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
+    const final = `/documents/e2e/current/${name}.bin`;
+    service.faults.set(files.path(size, name), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });
     await page.evaluate((g) => window.downloads.start(g), GROUP);
-    await page.evaluate((t) => window.downloads.add(t), task(size, 'reload'));
-    await hasEvent('reload', 'progress', 0.1, 0.99);
+    await page.evaluate((t) => window.downloads.add(t), task(size, name));
+    await hasEvent(name, 'progress', 0.1, 0.99);
     expect(await page.evaluate((p) => window.downloads.exists(p), final)).toBe(false);
 
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
-    // the partial file and its journal entry wait for the service; nothing is at the final path
-    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual(['reload.job', 'reload.part']);
+    // the partial file and the journal's entry wait for the service; nothing is at the final path
+    expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual(['journal.log', `${name}.part`]);
     expect(await page.evaluate((p) => window.downloads.exists(p), final)).toBe(false);
+    if (earlierBuild) {
+      await asEntryFileOfAnEarlierBuild(name);
+      expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual([`${name}.job`, `${name}.part`]);
+    }
 
     await page.evaluate((g) => window.downloads.start(g), GROUP);
-    expect(await page.evaluate((g) => window.downloads.allTaskIds(g), GROUP)).toEqual(['reload']);
-    await hasEvent('reload', 'status', COMPLETE);
-    const ranges = files.ranges.filter((r) => r.path === files.path(size, 'reload')).map((r) => r.range);
+    expect(await page.evaluate((g) => window.downloads.allTaskIds(g), GROUP)).toEqual([name]);
+    await hasEvent(name, 'status', COMPLETE);
+    const ranges = files.ranges.filter((r) => r.path === files.path(size, name)).map((r) => r.range);
     expect(ranges).toHaveLength(2);
     expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
-    expect(await page.evaluate((p) => window.downloads.sha256(p), final)).toBe(sha256(files.bytes(size, 'reload')));
+    expect(await page.evaluate((p) => window.downloads.sha256(p), final)).toBe(sha256(files.bytes(size, name)));
     expect(await page.evaluate((p) => window.downloads.rawNames(p), PARTS)).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPhonePage, openHarness } from './support/pages';
 
 declare const searchResults: {
-  show(count: number): void;
+  show(count: number, prefix?: string): void;
   taps(): string[];
 };
 
@@ -65,6 +65,45 @@ describe('the search result list in the browser', () => {
     await page.evaluate(() => searchResults.show(3));
     await page.locator('[data-ident="A2"]').waitFor();
     expect(await rows()).toBe(3);
+    expect(errors).toEqual([]);
+  });
+
+  it('puts a new list of other airports in the page without reading the layout meanwhile, and places its rows by their sizes', async () => {
+    await page.evaluate(() => searchResults.show(5000, 'B'));
+    await page.locator('[data-ident="B0"]').waitFor();
+    // Every read of a row's layout from here on is counted.
+    await page.evaluate(() => {
+      (window as unknown as { layoutReads: number }).layoutReads = 0;
+      const isRow = (e: unknown) => e instanceof Element && e.closest('[data-index]') !== null;
+      const count = (e: unknown) => {
+        if (isRow(e)) (window as unknown as { layoutReads: number }).layoutReads++;
+      };
+      for (const name of ['offsetHeight', 'offsetWidth', 'offsetTop', 'clientHeight'] as const) {
+        const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name)!;
+        Object.defineProperty(HTMLElement.prototype, name, {
+          configurable: true,
+          get(this: HTMLElement) {
+            count(this);
+            return own.get!.call(this);
+          },
+        });
+      }
+      const rect = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        count(this);
+        return rect.call(this);
+      };
+    });
+    await page.evaluate(() => searchResults.show(5000, 'C'));
+    await page.locator('[data-ident="C0"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { layoutReads: number }).layoutReads)).toBe(0);
+    // The rows follow one another by their sizes: each starts where the one before ends.
+    const boxes = await page.locator('[data-testid=search-results] [data-index]').evaluateAll((rows) =>
+      rows.map((r) => ({ index: Number(r.getAttribute('data-index')), top: r.getBoundingClientRect().top, bottom: r.getBoundingClientRect().bottom })),
+    );
+    boxes.sort((a, b) => a.index - b.index);
+    expect(boxes.length).toBeGreaterThan(5);
+    for (let i = 1; i < boxes.length; i++) expect(Math.abs(boxes[i]!.top - boxes[i - 1]!.bottom)).toBeLessThan(1);
     expect(errors).toEqual([]);
   });
 });

@@ -209,6 +209,43 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: 'sqlite: every call that may change the database is counted as it is made, reads are not',
+    async run(p) {
+      const path = `${p.files.directories.databases}/${unique('w')}.sqlite`;
+      const db = await p.sqlite.openDatabase(path, { onCreate: (d) => d.execute('CREATE TABLE t (n INTEGER NOT NULL, name TEXT)') });
+      const start = db.writeCalls;
+      const reads = [
+        () => db.query('t', { where: 'n > ?', whereArgs: [0] }),
+        () => db.rawQuery('SELECT COUNT(*) AS c FROM t'),
+        () => db.rawQuery('  select total_changes() AS c;'),
+      ];
+      for (const read of reads) await read();
+      eq(db.writeCalls, start, 'reads');
+      const writes: [string, () => Promise<unknown>][] = [
+        ['insert', () => db.insert('t', { n: 1, name: 'a' })],
+        ['batch', () => db.batchInsert('t', [{ n: 2, name: 'b' }])],
+        ['values', () => db.batchInsertValues('t', ['n', 'name'], [[3, 'c']])],
+        // n is the first value of the list, name the text's first letter
+        ['text', () => db.batchInsertText('t', ['n', 'name'], 'de', [4], [Int32Array.of(-1, 0, 0, 1)])],
+        ['update', () => db.update('t', { name: 'x' }, 'n = ?', [1])],
+        ['update of no row', () => db.update('t', { name: 'x' }, 'n = ?', [99])],
+        ['delete', () => db.delete('t', 'n = ?', [2])],
+        ['execute', () => db.execute('UPDATE t SET name = ? WHERE n = ?', ['y', 3])],
+        ['raw write', () => db.rawQuery('UPDATE t SET name = NULL WHERE n = 1')],
+        ['a failed write', () => db.insert('t', { name: 'no n' }).catch(() => undefined)],
+      ];
+      let expected = start;
+      for (const [what, write] of writes) {
+        // counted as soon as the call is made, before it has run
+        const running = write();
+        eq(db.writeCalls, ++expected, what);
+        await running;
+      }
+      await db.close();
+      await p.sqlite.deleteDatabase(path);
+    },
+  },
+  {
     name: 'sqlite: rows inserted as they are made, in one transaction, none of them when one fails or their making does',
     async run(p) {
       const path = `${p.files.directories.databases}/${unique('s')}.sqlite`;

@@ -187,7 +187,7 @@ export interface KillAndResumeResult {
   readonly before: ServedRequest[];
   readonly expectedSha256: string;
   readonly sha256: string;
-  /** Files left in the service's directory once the file is complete. */
+  /** Files left in the service's directory once the file is complete (an empty journal log is none). */
   readonly leftovers: string[];
   /** Seconds from the second process's start to the complete file. */
   readonly finishSeconds: number;
@@ -237,7 +237,8 @@ export async function killAndResume(work: string, size: number, bytesPerSecond: 
       after: server.requests().slice(before.length),
       expectedSha256,
       sha256: await sha256OfFile(final),
-      leftovers: existsSync(parts) ? readdirSync(parts) : [],
+      // the journal's log stays, but holds nothing once its tasks have ended
+      leftovers: (existsSync(parts) ? readdirSync(parts) : []).filter((n) => n !== 'journal.log' || statSync(nodePath.join(parts, n)).size > 0),
       finishSeconds,
     };
   } finally {

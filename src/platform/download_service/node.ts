@@ -51,7 +51,12 @@ const fd = {
   rename: promisify(fsCallbacks.rename),
   unlink: promisify(fsCallbacks.unlink),
   writeFile: promisify(fsCallbacks.writeFile),
+  read: (handle: number, bytes: Uint8Array, offset: number, length: number, position: number) =>
+    new Promise<number>((resolve, reject) => fsCallbacks.read(handle, bytes, offset, length, position, (e, n) => (e ? reject(e) : resolve(n)))),
 };
+
+/** Writes up to this many bytes are made without leaving the thread. */
+const smallWriteBytes = 4096;
 
 /** Partial files and moves on Node's `fs`, under the file layer's root folder. */
 export class NodeServiceFiles implements ServiceFiles {
@@ -86,10 +91,24 @@ export class NodeServiceFiles implements ServiceFiles {
       write: async (bytes) => {
         let done = 0;
         while (done < bytes.byteLength) {
-          const bytesWritten = await fd.write(handle, bytes, done, bytes.byteLength - done, size);
+          // a few bytes (a journal record) go at once: the file system's cache takes them in less time than a trip through the thread pool costs
+          const bytesWritten =
+            bytes.byteLength - done <= smallWriteBytes
+              ? fsCallbacks.writeSync(handle, bytes, done, bytes.byteLength - done, size)
+              : await fd.write(handle, bytes, done, bytes.byteLength - done, size);
           done += bytesWritten;
           size += bytesWritten;
         }
+      },
+      read: async () => {
+        const bytes = new Uint8Array(size);
+        let done = 0;
+        while (done < size) {
+          const n = await fd.read(handle, bytes, done, size - done, done);
+          if (n === 0) break;
+          done += n;
+        }
+        return bytes.subarray(0, done);
       },
       truncate: async (n) => {
         await fd.ftruncate(handle, n);
@@ -117,7 +136,7 @@ export class NodeServiceFiles implements ServiceFiles {
 
   async remove(path: string): Promise<void> {
     const real = this.files.realPath(path);
-    // nearly always a file (a journal entry, a partial file) or nothing: one unlink,
+    // nearly always a file (a partial file) or nothing: one unlink,
     // where a recursive rm would look at the path before it unlinks
     try {
       await fd.unlink(real);
@@ -138,12 +157,8 @@ export class NodeServiceFiles implements ServiceFiles {
     }
   }
 
-  async writeText(path: string, text: string, inPlace = false): Promise<void> {
+  async writeText(path: string, text: string): Promise<void> {
     const real = this.files.realPath(path);
-    if (inPlace) {
-      await withDirectory(real, () => fd.writeFile(real, text));
-      return;
-    }
     const next = `${real}.new`;
     await withDirectory(next, () => fd.writeFile(next, text));
     // a rename replaces the old file in one step

@@ -11,6 +11,7 @@ import type { PartFile, ServiceFiles } from './types';
 
 interface SyncAccessHandle {
   getSize(): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   flush(): void;
@@ -65,6 +66,16 @@ export class OpfsServiceFiles implements ServiceFiles {
           done += n;
           size += n;
         }
+      },
+      read: async () => {
+        const bytes = new Uint8Array(size);
+        let done = 0;
+        while (done < size) {
+          const n = access.read(bytes.subarray(done), { at: done });
+          if (n <= 0) break;
+          done += n;
+        }
+        return bytes.subarray(0, done);
       },
       truncate: async (n) => {
         access.truncate(n);
@@ -124,8 +135,8 @@ export class OpfsServiceFiles implements ServiceFiles {
     return names;
   }
 
-  async writeText(path: string, text: string, inPlace = false): Promise<void> {
-    const next = inPlace ? path : `${path}.new`;
+  async writeText(path: string, text: string): Promise<void> {
+    const next = `${path}.new`;
     const file = await this.openPart(next, false);
     try {
       await file.write(new TextEncoder().encode(text));
@@ -133,7 +144,7 @@ export class OpfsServiceFiles implements ServiceFiles {
       await file.close();
     }
     // the move first removes the old file: a kill in between leaves the whole new text at `.new`
-    if (!inPlace) await this.move(next, path);
+    await this.move(next, path);
   }
 
   async readText(path: string): Promise<string | null> {

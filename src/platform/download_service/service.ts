@@ -18,6 +18,7 @@ import {
   type ServiceFiles,
   type ServiceTimers,
 } from './types';
+import { entryOf, JournalLog, journalPath, journalVersion, type JournalEntry } from './journal';
 
 /**
  * The platform's background download service: it answers the transfer
@@ -30,11 +31,12 @@ import {
  * failed, and its partial file is kept for a while so that the engine's
  * fresh "enqueue" of the same task continues with a Range request.
  *
- * Each task held has a journal entry beside its partial file (the task's
- * text and the validators of the bytes kept). A service started after a
- * reload, a kill or a crash of the one before takes those tasks up again, as
- * if it had kept running: they are listed by "allTasks" and continue from the
- * bytes on disk with a Range request that holds while the validator does.
+ * Each task held has an entry in the service's journal (`./journal.ts`:
+ * the task's text and the validators of the bytes kept). A service started
+ * after a reload, a kill or a crash of the one before takes those tasks up
+ * again, as if it had kept running: they are listed by "allTasks" and
+ * continue from the bytes on disk with a Range request that holds while the
+ * validator does.
  */
 
 const log = Logger.get('BackgroundDownloadService');
@@ -104,26 +106,15 @@ interface Job {
   /** The validators of the bytes in the partial file. */
   eTag: string | null;
   lastModified: string | null;
+  /** Whether the job's journal entry holds a validator. */
+  journaledValidator: boolean;
+  /** Where the current response began, while the entry with its validators waits to be recorded. */
+  unrecorded: number | null;
   stop: StopReason | null;
   readonly abort: AbortController;
   /** Settles when a running transfer has let go of its partial file. */
   ended: Promise<void>;
 }
-
-/** The journal work of one entry file. */
-interface JournalLane {
-  /** The end of the entry's file work so far: its writes and its removal, one after the other. */
-  tail: Promise<void>;
-  /** The newest text asked for that no write has taken yet; none when nothing waits. */
-  text: string | null;
-  /** Whether the entry waits in the queue of writes. */
-  queued: boolean;
-  /** Whether a file of the entry may be on disk: a write of it has begun, or the entry was found there. */
-  onDisk: boolean;
-}
-
-/** Entry writes under way at once; the others wait, and each takes the newest text of its entry when its turn comes. */
-const journalWritesAtOnce = 1;
 
 /** The partial file of a failed transfer, kept for the engine's retry. */
 interface Retained {
@@ -150,49 +141,20 @@ function pausedPathOf(name: string): string {
   return joinName(partsDirectory, `${name}.paused`);
 }
 
-function journalPathOf(name: string): string {
-  return joinName(partsDirectory, `${name}.job`);
-}
+/** The names of the journal: its log, and the one written afresh beside it. */
+const journalNames = new Set([journalPath, `${journalPath}.new`].map((p) => p.slice(partsDirectory.length + 1)));
 
-/** The journal entry of a task held: enough to take the task up again in a new run of the service. */
-interface JournalEntry {
-  readonly version: typeof journalVersion;
-  readonly taskId: string;
-  /** The task's text as last received. */
-  readonly text: string;
-  readonly seq: number;
-  readonly eTag: string | null;
-  readonly lastModified: string | null;
-  /** Where the current response began in the partial file; the file's length is how far it got. */
-  readonly bytes: number;
-}
+/** An entry file of the journal of earlier builds, one per task: `<name>.job`, or `<name>.job.new` beside it. */
+const oldEntryName = /^(.+)\.job(\.new)?$/;
 
-const journalVersion = 1;
-
-/** The entry in a journal file's text, or null when the text is not a whole entry of this build. */
-function readEntry(text: string | null): JournalEntry | null {
+/** The entry in the text of an earlier build's entry file, or null when the text is not a whole entry. */
+function readOldEntry(text: string | null): JournalEntry | null {
   if (text === null) return null;
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return entryOf(JSON.parse(text));
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object') return null;
-  const e = value as Record<string, unknown>;
-  const textOrNull = (v: unknown) => v === null || typeof v === 'string';
-  if (
-    e['version'] !== journalVersion ||
-    typeof e['taskId'] !== 'string' ||
-    typeof e['text'] !== 'string' ||
-    !Number.isSafeInteger(e['seq']) ||
-    !Number.isSafeInteger(e['bytes']) ||
-    !textOrNull(e['eTag']) ||
-    !textOrNull(e['lastModified'])
-  ) {
-    return null;
-  }
-  return value as JournalEntry;
 }
 
 /** The final path of a task's file, or why there is none. */
@@ -268,29 +230,45 @@ function cancelBody(response: TransferResponse): void {
   response.cancel();
 }
 
-/** Fires when no byte has arrived for `ms`; one timer, re-armed only when it comes due. */
-class Watchdog {
-  private last: number;
+/** The stall watch of one transfer. */
+interface Watchdog {
+  /** A byte has arrived. */
+  poke(): void;
+  /** The transfer no longer needs watching. */
+  stop(): void;
+}
+
+/**
+ * Watches every running transfer for `ms` without a byte, on one timer for
+ * all of them: armed for the earliest moment one of them could stall, and
+ * re-armed only when it comes due (a timer of its own per transfer costs
+ * more than the transfer of a small file).
+ */
+class StallWatch {
+  private readonly watched = new Set<{ last: number; readonly onStall: () => void }>();
   private handle: unknown = null;
-  private done = false;
 
   constructor(
     private readonly ms: number,
     private readonly timers: ServiceTimers,
-    private readonly onStall: () => void,
-  ) {
-    this.last = timers.now();
-    this.arm(ms);
-  }
+  ) {}
 
-  poke(): void {
-    this.last = this.timers.now();
-  }
-
-  stop(): void {
-    this.done = true;
-    if (this.handle !== null) this.timers.clearTimeout(this.handle);
-    this.handle = null;
+  watch(onStall: () => void): Watchdog {
+    const entry = { last: this.timers.now(), onStall };
+    this.watched.add(entry);
+    if (this.handle === null) this.arm(this.ms);
+    return {
+      poke: () => {
+        entry.last = this.timers.now();
+      },
+      stop: () => {
+        this.watched.delete(entry);
+        if (this.watched.size === 0 && this.handle !== null) {
+          this.timers.clearTimeout(this.handle);
+          this.handle = null;
+        }
+      },
+    };
   }
 
   private arm(ms: number): void {
@@ -298,14 +276,19 @@ class Watchdog {
   }
 
   private check(): void {
-    if (this.done) return;
-    const idle = this.timers.now() - this.last;
-    if (idle >= this.ms) {
-      this.done = true;
-      this.onStall();
-    } else {
-      this.arm(this.ms - idle);
+    this.handle = null;
+    const now = this.timers.now();
+    let next = Infinity;
+    for (const entry of [...this.watched]) {
+      const idle = now - entry.last;
+      if (idle >= this.ms) {
+        this.watched.delete(entry);
+        entry.onStall();
+      } else {
+        next = Math.min(next, this.ms - idle);
+      }
     }
+    if (next !== Infinity && this.handle === null) this.arm(next);
   }
 }
 
@@ -317,6 +300,7 @@ export class DownloadService {
   private readonly transport: Transport;
   private readonly timers: ServiceTimers;
   private readonly settings: Required<DownloadServiceSettings>;
+  private readonly stalls: StallWatch;
   /** Every task held, by id: queued, running or finishing. */
   private readonly jobs = new Map<string, Job>();
   private readonly waiting: Job[] = [];
@@ -324,24 +308,13 @@ export class DownloadService {
   private readonly retained = new Map<string, Retained>();
   private nextSeq = 0;
   private disposed = false;
+  private readonly journal: JournalLog;
   /**
-   * The journal work of each entry file, one after another in the order it
-   * was asked for. Entries of different tasks are files of their own, so
-   * their writes and removals run side by side: one chain for all would make
-   * every transfer's start and end wait for the journal work of all the
-   * others.
+   * The entry files of an earlier build's journal that the log could not
+   * take, by task id: they stay for the next run, unless their task ends in
+   * this one.
    */
-  private readonly journalLanes = new Map<string, JournalLane>();
-  /** The entries whose text waits for a write, in the order they first asked. */
-  private readonly journalQueue: string[] = [];
-  private journalWrites = 0;
-  private journalWriteLimit = journalWritesAtOnce;
-  /**
-   * The entries whose next text may have been left at ".new" (a write that
-   * failed, an entry taken up from there): only their ending removes that
-   * file too, every other entry's writes renamed theirs into place.
-   */
-  private readonly journalsWithNew = new Set<string>();
+  private readonly oldEntryFiles = new Map<string, string[]>();
   private readonly onPortClose = (): void => void this.dispose();
   private port: ChannelPort | null = null;
   /** Settles once the tasks of an earlier run are taken up and its leftovers are gone; calls wait for it. */
@@ -349,6 +322,7 @@ export class DownloadService {
 
   constructor(options: DownloadServiceOptions & { port?: ChannelPort }) {
     this.files = options.files;
+    this.journal = new JournalLog(options.files);
     this.transport = options.transport ?? new FetchTransport();
     this.timers = options.timers ?? globalTimers;
     this.settings = {
@@ -357,6 +331,7 @@ export class DownloadService {
       progressIntervalMs: options.progressIntervalMs ?? defaultSettings.progressIntervalMs,
       retryGraceMs: options.retryGraceMs ?? defaultSettings.retryGraceMs,
     };
+    this.stalls = new StallWatch(this.settings.stallMs, this.timers);
     this.main = this.endpoint.channel(mainChannelName);
     this.background = this.endpoint.channel(backgroundChannelName);
     this.main.setMethodCallHandler((call) => this.handle(call));
@@ -383,10 +358,9 @@ export class DownloadService {
     this.waiting.length = 0;
     const ending = [...this.running].map((job) => this.stop(job, 'dispose'));
     await Promise.all(ending);
-    // the journal stays as it is, for the next run to take the tasks up: every text waiting is written now
-    this.journalWriteLimit = Infinity;
-    this.pumpJournal();
-    await Promise.all([...this.journalLanes.values()].map((lane) => lane.tail));
+    // the journal stays as it is, for the next run to take the tasks up: every record waiting is written now
+    await this.ready;
+    await this.journal.close();
     this.port?.removeEventListener('close', this.onPortClose);
     this.endpoint.detach();
   }
@@ -453,6 +427,8 @@ export class DownloadService {
       resume: null,
       eTag: null,
       lastModified: null,
+      journaledValidator: false,
+      unrecorded: null,
       stop: null,
       abort: new AbortController(),
       ended: Promise.resolve(),
@@ -728,7 +704,7 @@ export class DownloadService {
     }
     let open = true;
     let stalled = false;
-    const watchdog = new Watchdog(this.settings.stallMs, this.timers, () => {
+    const watchdog = this.stalls.watch(() => {
       stalled = true;
       job.abort.abort();
     });
@@ -811,7 +787,12 @@ export class DownloadService {
         const lastModified = response.headers.get('last-modified');
         job.eTag = response.status === 206 ? (eTag ?? job.eTag) : eTag;
         job.lastModified = response.status === 206 ? (lastModified ?? job.lastModified) : lastModified;
-        this.record(job, response.status === 206 ? from : 0);
+        // An entry with no validator has a take-up start from zero, which is right for any bytes: the
+        // validators wait for the first bytes that leave the file short of whole, so a small file that
+        // arrives in one piece never costs the journal a record. A validator on record that no longer
+        // holds goes at once.
+        job.unrecorded = response.status === 206 ? from : 0;
+        if (job.journaledValidator) this.record(job, job.unrecorded);
         if (task.allowPause) {
           const ranges = response.headers.get('accept-ranges')?.toLowerCase() === 'bytes';
           const validator = response.headers.has('etag') || response.headers.has('last-modified');
@@ -863,6 +844,8 @@ export class DownloadService {
         if (value === null) return;
         watchdog.poke();
         if (job.stop) throw new Stopped();
+        // bytes a kill would leave in the partial file: the validators they continue from go first
+        if (job.unrecorded !== null && (expected === null || file.size + value.byteLength < expected)) this.record(job, job.unrecorded);
         try {
           await file.write(value);
         } catch (e) {
@@ -940,61 +923,11 @@ export class DownloadService {
 
   // ---- the journal
 
-  private lane(name: string): JournalLane {
-    let lane = this.journalLanes.get(name);
-    if (!lane) {
-      lane = { tail: Promise.resolve(), text: null, queued: false, onDisk: false };
-      this.journalLanes.set(name, lane);
-    }
-    return lane;
-  }
-
-  /** Runs file work on an entry after the work asked for on it before; the entry is forgotten once it has nothing left. */
-  private onLane(name: string, work: (lane: JournalLane) => Promise<void>): Promise<void> {
-    const lane = this.lane(name);
-    const done = lane.tail.then(() => work(lane));
-    lane.tail = done;
-    void done.then(() => {
-      if (lane.tail === done && !lane.queued && lane.text === null && !lane.onDisk && this.journalLanes.get(name) === lane) this.journalLanes.delete(name);
-    });
-    return done;
-  }
-
-  /**
-   * Starts the entry writes waiting, as many at once as allowed. A write
-   * takes its entry's newest text when it begins: a text asked for while an
-   * older one still waited replaces it, and an entry whose task ends before
-   * its write begins is never written.
-   */
-  private pumpJournal(): void {
-    while (this.journalWrites < this.journalWriteLimit && this.journalQueue.length > 0) {
-      const name = this.journalQueue.shift()!;
-      const lane = this.journalLanes.get(name);
-      if (!lane?.queued) continue;
-      lane.queued = false;
-      this.journalWrites++;
-      void this.onLane(name, async () => {
-        const text = lane.text;
-        lane.text = null;
-        if (text === null) return;
-        // the entry's first file has no older text to keep safe, so it needs no move into place
-        const inPlace = !lane.onDisk;
-        lane.onDisk = true;
-        await this.files.writeText(journalPathOf(name), text, inPlace).catch((e) => {
-          this.journalsWithNew.add(name);
-          log.warning(`Could not write the journal entry ${name}; it will not survive a restart: ${errorText(e)}`);
-        });
-      }).finally(() => {
-        this.journalWrites--;
-        this.pumpJournal();
-      });
-    }
-  }
-
-  /** Writes the job's journal entry (after the journal work asked for before on it). */
+  /** Records the job's journal entry; `bytes` is where its current response began in the partial file. */
   private record(job: Job, bytes = 0): void {
-    const name = safeName(job.id)!;
-    const entry: JournalEntry = {
+    job.unrecorded = null;
+    job.journaledValidator = job.eTag !== null || job.lastModified !== null;
+    this.journal.put({
       version: journalVersion,
       taskId: job.id,
       text: job.text,
@@ -1002,14 +935,7 @@ export class DownloadService {
       eTag: job.eTag,
       lastModified: job.lastModified,
       bytes,
-    };
-    const lane = this.lane(name);
-    lane.text = JSON.stringify(entry);
-    if (!lane.queued) {
-      lane.queued = true;
-      this.journalQueue.push(name);
-    }
-    this.pumpJournal();
+    });
   }
 
   /**
@@ -1018,19 +944,13 @@ export class DownloadService {
    */
   private forget(job: Job): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    const name = safeName(job.id)!;
-    const path = journalPathOf(name);
-    return this.onLane(name, async (lane) => {
-      // a newer job of the same task has its own entry by now
-      const held = this.jobs.get(job.id);
-      if (held && held !== job) return;
-      // a write not begun yet is not needed any more
-      lane.text = null;
-      const withNew = this.journalsWithNew.delete(name);
-      const onDisk = lane.onDisk;
-      lane.onDisk = false;
-      await Promise.all([onDisk ? this.removeQuietly(path) : undefined, withNew ? this.removeQuietly(`${path}.new`) : undefined]);
-    });
+    // a newer job of the same task has its own entry by now
+    const held = this.jobs.get(job.id);
+    if (held && held !== job) return Promise.resolve();
+    const old = this.oldEntryFiles.get(job.id);
+    if (!old) return this.journal.remove(job.id);
+    this.oldEntryFiles.delete(job.id);
+    return Promise.all([this.journal.remove(job.id), ...old.map((name) => this.removeQuietly(joinName(partsDirectory, name)))]).then(() => undefined);
   }
 
   /** The job is no longer held: it leaves the tasks and the journal. */
@@ -1044,59 +964,76 @@ export class DownloadService {
   }
 
   /**
-   * Takes up the tasks an earlier run held, from their journal entries: each
-   * goes back to the queue and continues from its partial file's bytes when
-   * it has a validator for them, from zero otherwise. An entry that cannot be
-   * read, or that is not of this build, is dropped with its partial file (its
+   * Takes up the tasks an earlier run held, from the journal: each goes back
+   * to the queue and continues from its partial file's bytes when it has a
+   * validator for them, from zero otherwise. An entry that cannot be read,
+   * or that is not of this build, is dropped with its partial file (its
    * owner downloads it again). Every other file of that run goes too, except
    * the paused ones, whose resume data the engine's store keeps.
+   *
+   * The entry files of an earlier build's journal (one per task) are taken
+   * up as well, and removed only once their tasks are in the log.
    */
   private async takeUp(): Promise<void> {
-    let names: string[];
+    const entries = await this.journal.read();
+    let names: string[] = [];
     try {
       names = await this.files.list(partsDirectory);
     } catch (e) {
       log.warning(`Could not list the partial files: ${errorText(e)}`);
-      return;
     }
-    const kept = new Set<string>();
-    const taken: Array<{ entry: JournalEntry; job: Job }> = [];
-    const bases = new Set(names.filter((n) => n.endsWith('.job') || n.endsWith('.job.new')).map((n) => n.replace(/\.job(\.new)?$/, '')));
-    for (const base of [...bases].sort()) {
-      const path = journalPathOf(base);
+    const oldFiles = names.filter((n) => oldEntryName.test(n));
+    const oldBases = new Set(oldFiles.map((n) => oldEntryName.exec(n)![1]!));
+    for (const base of [...oldBases].sort()) {
+      const path = joinName(partsDirectory, `${base}.job`);
       let entry: JournalEntry | null = null;
-      let found = '';
       for (const candidate of [path, `${path}.new`]) {
-        entry = readEntry(await this.files.readText(candidate).catch(() => null));
-        found = candidate.slice(partsDirectory.length + 1);
+        entry = readOldEntry(await this.files.readText(candidate).catch(() => null));
         if (entry) break;
       }
-      const job = entry ? this.jobOf(entry, base) : null;
-      if (!entry || !job) {
+      if (!entry || safeName(entry.taskId) !== base) {
         log.warning(`Dropped the journal entry ${base}: it cannot be read or belongs to another build`);
         continue;
       }
-      taken.push({ entry, job });
-      kept.add(`${base}.part`);
-      // the entry read stays until it is written again below, so that a kill meanwhile loses nothing
-      kept.add(found);
-      if (found.endsWith('.new')) this.journalsWithNew.add(base);
-      this.lane(base).onDisk = true;
+      // the log is newer than any entry file beside it: a kill after the log took the entry up, before the file went
+      if (!entries.has(entry.taskId)) entries.set(entry.taskId, entry);
+    }
+
+    const kept = new Set<string>();
+    const taken: Job[] = [];
+    for (const entry of [...entries.values()].sort((a, b) => a.seq - b.seq)) {
+      const job = this.jobOf(entry);
+      if (!job) {
+        log.warning(`Dropped the journal entry of taskId ${entry.taskId}: it does not describe a task that can run`);
+        continue;
+      }
+      this.jobs.set(job.id, job);
+      taken.push(job);
+      kept.add(job.part.slice(partsDirectory.length + 1));
     }
     for (const name of names) {
-      if (name.endsWith('.paused') || kept.has(name)) continue;
+      if (name.endsWith('.paused') || kept.has(name) || journalNames.has(name) || oldEntryName.test(name)) continue;
       await this.removeQuietly(joinName(partsDirectory, name));
     }
-    taken.sort((a, b) => a.entry.seq - b.entry.seq);
-    for (const { job } of taken) {
+    const started: JournalEntry[] = [];
+    for (const job of taken) {
       const size = await this.keptBytes(job.part);
       if (size && (job.eTag !== null || job.lastModified !== null)) {
         job.resume = { startByte: size, eTag: job.eTag, lastModified: job.lastModified };
       }
-      this.jobs.set(job.id, job);
       this.waiting.push(job);
-      this.record(job, job.resume?.startByte ?? 0);
+      started.push({ version: journalVersion, taskId: job.id, text: job.text, seq: job.seq, eTag: job.eTag, lastModified: job.lastModified, bytes: job.resume?.startByte ?? 0 });
       log.fine(`Took up taskId ${job.id} from ${job.resume?.startByte ?? 0} bytes (${size ?? 'no'} bytes kept, ETag ${job.eTag}, Last-Modified ${job.lastModified})`);
+    }
+    if (await this.journal.start(started)) {
+      for (const name of oldFiles) await this.removeQuietly(joinName(partsDirectory, name));
+    } else if (oldFiles.length > 0) {
+      log.warning('Kept the journal entry files of the last run: the journal could not take their tasks');
+      for (const name of oldFiles) {
+        const base = oldEntryName.exec(name)![1]!;
+        const job = taken.find((j) => safeName(j.id) === base);
+        if (job) this.oldEntryFiles.set(job.id, [...(this.oldEntryFiles.get(job.id) ?? []), name]);
+      }
     }
   }
 
@@ -1117,15 +1054,16 @@ export class DownloadService {
     }
   }
 
-  /** The job of a journal entry, or null when the entry does not describe a task of its name. */
-  private jobOf(entry: JournalEntry, base: string): Job | null {
+  /** The job of a journal entry, or null when the entry does not describe a task that can run here. */
+  private jobOf(entry: JournalEntry): Job | null {
     let task: Task;
     try {
       task = Task.fromJsonText(entry.text);
     } catch {
       return null;
     }
-    if (task.taskType !== 'DownloadTask' || task.taskId !== entry.taskId || safeName(task.taskId) !== base || this.jobs.has(task.taskId)) {
+    const name = safeName(task.taskId);
+    if (task.taskType !== 'DownloadTask' || task.taskId !== entry.taskId || name === null || this.jobs.has(task.taskId)) {
       return null;
     }
     const target = urlProblem(task.url) ?? resolveTarget(task);
@@ -1135,12 +1073,14 @@ export class DownloadService {
       task,
       id: task.taskId,
       target,
-      part: partPathOf(base),
+      part: partPathOf(name),
       seq: this.nextSeq++,
       state: 'queued',
       resume: null,
       eTag: entry.eTag,
       lastModified: entry.lastModified,
+      journaledValidator: entry.eTag !== null || entry.lastModified !== null,
+      unrecorded: null,
       stop: null,
       abort: new AbortController(),
       ended: Promise.resolve(),

@@ -7,12 +7,14 @@ import type { Transport } from '../transfer/types';
  * Node; only these adapters differ.
  */
 
-/** A partial file open for writing at its end. */
+/** A file open for writing at its end: a partial file, or the journal. */
 export interface PartFile {
   /** The bytes the file holds. */
   readonly size: number;
   /** Appends the bytes. */
   write(bytes: Uint8Array): Promise<void>;
+  /** The bytes the file holds, read from its start. */
+  read(): Promise<Uint8Array>;
   /** Cuts the file to `size` bytes; later writes follow on from there. */
   truncate(size: number): Promise<void>;
   /** Flushes and closes; the file keeps its bytes. */
@@ -39,14 +41,12 @@ export interface ServiceFiles {
   /** The names of the entries directly in a directory; none when it does not exist. */
   list(dir: string): Promise<string[]>;
   /**
-   * Replaces a small file with the text, creating its directory. The text is
+   * Replaces a file with the text, creating its directory. The text is
    * written beside it as `<path>.new` first and moved over it, so a kill at
-   * any moment leaves the old text or the new one in one of the two. With
-   * `inPlace` (there is no file at the path, so no old text to keep) it is
-   * written at the path itself: a kill midway leaves a torn text there,
-   * which a reader takes for none.
+   * any moment leaves the old text at the path or the whole new one in one
+   * of the two.
    */
-  writeText(path: string, text: string, inPlace?: boolean): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
   /** The text of a file, or null when there is no file at the path. */
   readText(path: string): Promise<string | null>;
 }

@@ -1,6 +1,6 @@
 import { normalizePath } from '../files/paths';
 import type { SqliteCall, SqliteReply, SqliteRequest, SqliteResult } from './protocol';
-import { batchColumns, isJsonValues, jsonInsertSql, rowValues, rowWidthError, valuesInsertSql } from './sql';
+import { batchColumns, isJsonValues, isSelectStatement, jsonInsertSql, rowValues, rowWidthError, valuesInsertSql } from './sql';
 import { SqliteError, type ConflictAlgorithm, type Database, type OpenOptions, type QueryOptions, type Row, type Sqlite, type SqlValue } from './types';
 
 /** How many rows of a batch cross to the worker together. */
@@ -40,6 +40,7 @@ class WorkerConnection {
 
 class WorkerDatabase implements Database {
   private open = true;
+  writeCalls = 0;
 
   constructor(
     readonly path: string,
@@ -55,18 +56,23 @@ class WorkerDatabase implements Database {
     return this.connection.call({ op: 'query', handle: this.handle, table, options });
   }
   rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    if (!isSelectStatement(sql)) this.writeCalls++;
     return this.connection.call({ op: 'raw', handle: this.handle, sql, args: [...args] });
   }
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    this.writeCalls++;
     await this.connection.call({ op: 'execute', handle: this.handle, sql, args: [...args] });
   }
   insert(table: string, values: Row, conflict?: ConflictAlgorithm): Promise<number> {
+    this.writeCalls++;
     return this.connection.call({ op: 'insert', handle: this.handle, table, values, conflict });
   }
   update(table: string, values: Row, where?: string, whereArgs: readonly SqlValue[] = []): Promise<number> {
+    this.writeCalls++;
     return this.connection.call({ op: 'update', handle: this.handle, table, values, where, whereArgs: [...whereArgs] });
   }
   delete(table: string, where?: string, whereArgs: readonly SqlValue[] = []): Promise<number> {
+    this.writeCalls++;
     return this.connection.call({ op: 'remove', handle: this.handle, table, where, whereArgs: [...whereArgs] });
   }
   async batchInsert(table: string, rows: readonly Row[], conflict?: ConflictAlgorithm): Promise<void> {
@@ -85,6 +91,7 @@ class WorkerDatabase implements Database {
    * in the middle of the batch's transaction.
    */
   async batchInsertValues(table: string, columns: readonly string[], rows: Iterable<readonly SqlValue[]>, conflict?: ConflictAlgorithm): Promise<void> {
+    this.writeCalls++;
     const valuesSql = valuesInsertSql(table, columns, conflict);
     // rows without columns are rows of the defaults, which no JSON array can carry
     const jsonSql = columns.length > 0 ? jsonInsertSql(table, columns, conflict) : null;
@@ -129,6 +136,7 @@ class WorkerDatabase implements Database {
     cells: Iterable<Int32Array>,
     conflict?: ConflictAlgorithm,
   ): Promise<void> {
+    this.writeCalls++;
     const sql = valuesInsertSql(table, columns, conflict);
     const handle = this.handle;
     const width = columns.length;

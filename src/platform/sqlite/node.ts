@@ -5,6 +5,7 @@ import type { NodeFileSystem } from '../files/node';
 import {
   batchColumns,
   deleteStatement,
+  isSelectStatement,
   isSqliteHeader,
   insertStatement,
   queryStatement,
@@ -39,6 +40,7 @@ function normalizeRow(row: Record<string, unknown>): Row {
 class NodeDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private open = true;
+  writeCalls = 0;
 
   constructor(
     readonly path: string,
@@ -78,24 +80,29 @@ class NodeDatabase implements Database {
   }
 
   async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    if (!isSelectStatement(sql)) this.writeCalls++;
     return this.all({ sql, args: [...args] });
   }
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    this.writeCalls++;
     if (!this.open) throw new SqliteError(`Database ${this.path} is closed`);
     if (args.length === 0) this.db.exec(sql);
     else this.run({ sql, args: [...args] });
   }
 
   async insert(table: string, values: Row, conflict?: ConflictAlgorithm): Promise<number> {
+    this.writeCalls++;
     return Number(this.run(insertStatement(table, values, conflict)).lastInsertRowid);
   }
 
   async update(table: string, values: Row, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    this.writeCalls++;
     return this.run(updateStatement(table, values, where, whereArgs)).changes;
   }
 
   async delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    this.writeCalls++;
     return this.run(deleteStatement(table, where, whereArgs)).changes;
   }
 
@@ -106,6 +113,7 @@ class NodeDatabase implements Database {
   }
 
   async batchInsertValues(table: string, columns: readonly string[], rows: Iterable<readonly SqlValue[]>, conflict?: ConflictAlgorithm): Promise<void> {
+    this.writeCalls++;
     // In-process, prepared statements stepped inside one transaction are
     // better-sqlite3's fastest path (no JSON to build or parse). Each step of
     // one that takes several rows at once crosses into SQLite once for all of

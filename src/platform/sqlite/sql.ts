@@ -162,3 +162,8 @@ export function isSqliteHeader(bytes: Uint8Array): boolean {
   for (let i = 0; i < 16; i++) if (bytes[i] !== HEADER.charCodeAt(i)) return false;
   return true;
 }
+
+/** Whether a statement is one SELECT, which cannot change the database (a statement of any other kind may). */
+export function isSelectStatement(sql: string): boolean {
+  return /^\s*SELECT\b[^;]*;?\s*$/i.test(sql);
+}

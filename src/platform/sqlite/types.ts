@@ -19,6 +19,15 @@ export interface QueryOptions {
 export interface Database {
   readonly path: string;
   readonly isOpen: boolean;
+  /**
+   * How many calls that may change the database have been made on this
+   * connection since it opened, counted as each call is made: every call but
+   * `query` and a `rawQuery` of one SELECT, a failed one too. Calls run in
+   * the order they are made, so while the count is what it was when a read
+   * was made, the database holds what that read saw, as far as this
+   * connection's changes go.
+   */
+  readonly writeCalls: number;
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   /** Runs a statement (or, without arguments, a script of statements), including VACUUM. */

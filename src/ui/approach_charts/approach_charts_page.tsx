@@ -3,19 +3,12 @@
  * airports. Choosing an airport records it and opens its chart viewer;
  * choosing a state downloads the state's charts.
  */
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
-import CloudIcon from '@mui/icons-material/Cloud';
-import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
-import ErrorIcon from '@mui/icons-material/Error';
-import InfoIcon from '@mui/icons-material/Info';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
-import QueueIcon from '@mui/icons-material/Queue';
-import WatchLaterIcon from '@mui/icons-material/WatchLater';
-import { Box, Chip, IconButton, InputBase, styled, Typography, useTheme } from '@mui/material';
+import { Box, Chip, GlobalStyles, IconButton, InputBase, Typography, useTheme, type CSSObject, type Theme } from '@mui/material';
 import { PageAppBar } from '../app_bar';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ApproachChartsBloc, SearchResult } from '../../blocs/approach_charts_bloc';
 import { Message } from '../../models/messages';
 import { Airport, DownloadState, getDownloadState, USState } from '../../models/objects';
@@ -37,22 +30,53 @@ import { AirportPage } from './airport_page';
 const logger = Logger.get('AirportSelector');
 const airportPageLogger = Logger.get('AirportPage');
 
+/**
+ * The icons of the result rows, as the theme's icons draw them (24 px, in the
+ * text's colour): plain elements styled once by the list rather than a styled
+ * component per row, since a new word builds a screenful of rows at once.
+ */
+const ROW_ICONS = {
+  CheckCircle: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z',
+  Cloud: 'M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96',
+  CloudDownload:
+    'M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96M17 13l-5 5-5-5h3V9h4v4z',
+  Error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m1 15h-2v-2h2zm0-4h-2V7h2z',
+  Info: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m1 15h-2v-6h2zm0-8h-2V7h2z',
+  Queue: 'M4 6H2v14c0 1.1.9 2 2 2h14v-2H4zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m-1 9h-4v4h-2v-4H9V9h4V5h2v4h4z',
+  WatchLater: 'M12 2C6.5 2 2 6.5 2 12s4.5 10 10 10 10-4.5 10-10S17.5 2 12 2m4.2 14.2L11 13V7h1.5v5.2l4.5 2.7z',
+} as const;
+
+function RowIcon({ icon, label }: { icon: keyof typeof ROW_ICONS; label: string }): ReactNode {
+  return (
+    <svg
+      className="MuiSvgIcon-root MuiSvgIcon-fontSizeMedium row-icon"
+      focusable="false"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+      data-testid={`${icon}Icon`}
+      aria-label={label}
+      data-state={label}
+    >
+      <path d={ROW_ICONS[icon]} />
+    </svg>
+  );
+}
+
 /** The icon of a download state in the result rows. */
 export function downloadStateIcon(state: DownloadState): ReactNode {
-  const label = { 'aria-label': state.name, 'data-state': state.name };
   switch (state) {
     case DownloadState.unknown:
-      return <CloudIcon {...label} />;
+      return <RowIcon icon="Cloud" label={state.name} />;
     case DownloadState.notDownloaded:
-      return <QueueIcon {...label} />;
+      return <RowIcon icon="Queue" label={state.name} />;
     case DownloadState.mustDownload:
-      return <WatchLaterIcon {...label} />;
+      return <RowIcon icon="WatchLater" label={state.name} />;
     case DownloadState.downloading:
-      return <CloudDownloadIcon {...label} />;
+      return <RowIcon icon="CloudDownload" label={state.name} />;
     case DownloadState.downloaded:
-      return <CheckCircleIcon {...label} />;
+      return <RowIcon icon="CheckCircle" label={state.name} />;
     default:
-      return <ErrorIcon {...label} />;
+      return <RowIcon icon="Error" label={state.name} />;
   }
 }
 
@@ -210,58 +234,92 @@ function rowKey(item: SearchResult, index: number): string {
 }
 
 /**
- * The list's box, which also styles its rows: a row is a few plain elements
+ * The styles of the result list and its rows: a row is a few plain elements
  * with these classes, so that building one costs no styling work of its own.
- * They look as the cards, chips and texts of the theme do.
+ * They look as the cards, chips, texts and icons of the theme do.
  */
-const ResultScroller = styled('div')(({ theme }) => {
+function resultListStyles(theme: Theme): CSSObject {
   const { typography: t, palette } = theme;
-  const text = (variant: 'titleLarge' | 'titleMedium' | 'bodyMedium' | 'bodyLarge') => ({ margin: 0, fontFamily: t.fontFamily, ...t[variant] });
+  const text = (variant: 'titleLarge' | 'titleMedium' | 'bodyMedium' | 'bodyLarge') => ({ margin: 0, fontFamily: t.fontFamily, ...t[variant] }) as CSSObject;
   return {
-    flex: 6,
-    minHeight: 0,
-    overflowY: 'auto',
-    '& .result-row': { position: 'absolute', top: 0, left: 0, width: '100%' },
-    '& .result-card': {
-      margin: 4,
-      display: 'flex',
-      alignItems: 'center',
-      cursor: 'pointer',
-      overflow: 'hidden',
-      color: palette.text.primary,
-      backgroundColor: theme.m3.surfaceContainerLow,
-      borderRadius: theme.shape.borderRadius,
-      boxShadow: theme.shadows[1],
+    [`.${RESULT_LIST}`]: {
+      flex: 6,
+      minHeight: 0,
+      overflowY: 'auto',
+      '& .result-row': { position: 'absolute', top: 0, left: 0, width: '100%' },
+      '& .result-card': {
+        margin: 4,
+        display: 'flex',
+        alignItems: 'center',
+        cursor: 'pointer',
+        overflow: 'hidden',
+        color: palette.text.primary,
+        backgroundColor: theme.m3.surfaceContainerLow,
+        borderRadius: theme.shape.borderRadius,
+        boxShadow: theme.shadows[1],
+      },
+      '& .result-card.state-card': { minHeight: 56 },
+      '& .ident-box': { width: 75, flexShrink: 0, display: 'flex', justifyContent: 'center' },
+      '& .ident-chip': {
+        maxWidth: '100%',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        height: 32,
+        borderRadius: 16,
+        whiteSpace: 'nowrap',
+        boxSizing: 'border-box',
+        verticalAlign: 'middle',
+        color: palette.text.primary,
+        backgroundColor: palette.action.selected,
+        boxShadow: theme.shadows[4],
+      },
+      '& .ident-chip > span': { overflow: 'hidden', textOverflow: 'ellipsis', paddingLeft: 12, paddingRight: 12, whiteSpace: 'nowrap' },
+      '& .result-texts': { flex: 1, minWidth: 0, padding: '8px 8px 8px 0' },
+      '& .title-large': text('titleLarge'),
+      '& .title-medium': text('titleMedium'),
+      '& .body-medium': text('bodyMedium'),
+      '& .body-large': text('bodyLarge'),
+      '& .no-wrap': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+      '& .secondary': { color: palette.text.secondary },
+      '& .state-name': { flex: 1 },
+      '& .trailing': { paddingRight: 16, display: 'flex', color: palette.text.secondary },
+      '& .row-icon': {
+        userSelect: 'none',
+        width: '1em',
+        height: '1em',
+        display: 'inline-block',
+        flexShrink: 0,
+        fill: 'currentColor',
+        fontSize: t.pxToRem(24),
+        transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+      },
+      '& .section-heading': { ...text('titleLarge'), color: palette.primary.main, padding: '8px 0 0 8px' },
     },
-    '& .result-card.state-card': { minHeight: 56 },
-    '& .ident-box': { width: 75, flexShrink: 0, display: 'flex', justifyContent: 'center' },
-    '& .ident-chip': {
-      maxWidth: '100%',
-      display: 'inline-flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      height: 32,
-      borderRadius: 16,
-      whiteSpace: 'nowrap',
-      boxSizing: 'border-box',
-      verticalAlign: 'middle',
-      color: palette.text.primary,
-      backgroundColor: palette.action.selected,
-      boxShadow: theme.shadows[4],
-    },
-    '& .ident-chip > span': { overflow: 'hidden', textOverflow: 'ellipsis', paddingLeft: 12, paddingRight: 12, whiteSpace: 'nowrap' },
-    '& .result-texts': { flex: 1, minWidth: 0, padding: '8px 8px 8px 0' },
-    '& .title-large': text('titleLarge'),
-    '& .title-medium': text('titleMedium'),
-    '& .body-medium': text('bodyMedium'),
-    '& .body-large': text('bodyLarge'),
-    '& .no-wrap': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-    '& .secondary': { color: palette.text.secondary },
-    '& .state-name': { flex: 1 },
-    '& .trailing': { paddingRight: 16, display: 'flex', color: palette.text.secondary },
-    '& .section-heading': { ...text('titleLarge'), color: palette.primary.main, padding: '8px 0 0 8px' },
   };
+}
+
+/** The class of the list's scroll box, under which its rows are styled. */
+const RESULT_LIST = 'search-result-list';
+
+/** The list's styles, put in the page once per theme rather than worked out again at each keystroke's list. */
+const ResultListStyles = memo(function ResultListStyles(): ReactNode {
+  return <GlobalStyles styles={resultListStyles} />;
 });
+
+/**
+ * A row's size as known without reading the page's layout: measured before,
+ * else its first guess. Sizes are measured as the browser lays the rows out
+ * (the resize observer's report), never by asking for the layout while React
+ * puts a new list in the page, which would lay out the page there and then.
+ */
+function knownRowSize(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  if (!entry) return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+  return (element as HTMLElement).offsetHeight;
+}
 
 /**
  * The results of a search. A common word matches thousands of airports, so only
@@ -270,17 +328,22 @@ const ResultScroller = styled('div')(({ theme }) => {
  */
 export function SearchResultList({ results, bloc, sink }: { results: readonly SearchResult[]; bloc: ApproachChartsBloc; sink: StreamController<Airport> }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  // The same functions for the same results: the virtualizer lays out all the results again only when they change.
+  const estimateSize = useCallback((i: number) => estimatedRowHeight(results[i]!), [results]);
+  const getItemKey = useCallback((i: number) => rowKey(results[i]!, i), [results]);
   const virtualizer = useVirtualizer({
     count: results.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimatedRowHeight(results[i]!),
-    getItemKey: (i) => rowKey(results[i]!, i),
+    estimateSize,
+    getItemKey,
+    measureElement: knownRowSize,
     overscan: 3,
     // The virtualizer would otherwise call flushSync while rows are measured in React's commit, which React 19 warns about.
     useFlushSync: false,
   });
   return (
-    <ResultScroller ref={scroller} data-testid="search-results">
+    <div ref={scroller} className={RESULT_LIST} data-testid="search-results">
+      <ResultListStyles />
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = results[row.index]!;
@@ -297,7 +360,7 @@ export function SearchResultList({ results, bloc, sink }: { results: readonly Se
           );
         })}
       </div>
-    </ResultScroller>
+    </div>
   );
 }
 
@@ -365,7 +428,7 @@ export function AirportSearchListItem({ airport, sink }: { airport: Airport; sin
  * airport in place, so its state is handed in apart).
  */
 const AirportRow = memo(function AirportRow({ airport, shown, sink }: { airport: Airport; shown: DownloadState | 'info'; sink: StreamController<Airport> }): ReactNode {
-  const trailing = shown === 'info' ? <InfoIcon aria-label="info" data-state="info" /> : downloadStateIcon(shown);
+  const trailing = shown === 'info' ? <RowIcon icon="Info" label="info" /> : downloadStateIcon(shown);
   return (
     <div
       className="result-card MuiPaper-root"

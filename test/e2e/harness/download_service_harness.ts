@@ -52,7 +52,10 @@ async function sha256(path: string): Promise<string> {
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Every name in an OPFS directory, partial files included (the file layer hides those). */
+/**
+ * Every name in an OPFS directory, partial files included (the file layer
+ * hides those); the download service's journal log only while it holds records.
+ */
 async function rawNames(path: string): Promise<string[]> {
   let dir = await navigator.storage.getDirectory();
   try {
@@ -61,7 +64,10 @@ async function rawNames(path: string): Promise<string[]> {
     return [];
   }
   const names: string[] = [];
-  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    if (name === 'journal.log' && handle.kind === 'file' && (await (handle as FileSystemFileHandle).getFile()).size === 0) continue;
+    names.push(name);
+  }
   return names.sort();
 }
 

@@ -50,9 +50,9 @@ createRoot(document.getElementById('root')!).render(
 
 Object.assign(window, {
   searchResults: {
-    /** Shows a heading, a state and then `count` airports named after their number. */
-    show(count: number): void {
-      const airports = Array.from({ length: count }, (_, i) => new Airport(`A${i}`, `FIELD NUMBER ${i}`, 'SPRINGFIELD', 'IL'));
+    /** Shows a heading, a state and then `count` airports named after their number (idents `prefix` and the number). */
+    show(count: number, prefix = 'A'): void {
+      const airports = Array.from({ length: count }, (_, i) => new Airport(`${prefix}${i}`, `FIELD NUMBER ${i}`, 'SPRINGFIELD', 'IL'));
       results.set(['Matching state', new USState('IL'), 'Matching name', ...airports]);
     },
     taps: () => taps,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDataService, type DataService } from '../../../dataservice/server';
@@ -38,7 +38,17 @@ let queue: MemoryTaskQueue;
 let events: Array<{ id: string; kind: 'status'; update: TaskStatusUpdate } | { id: string; kind: 'progress'; update: TaskProgressUpdate }>;
 
 const realPath = (...parts: string[]) => nodePath.join(env.folder, 'files', ...parts);
-const partFiles = () => (existsSync(realPath(...PARTS)) ? readdirSync(realPath(...PARTS)) : []);
+/** The files of the service's directory; the journal's log counts only while it holds records. */
+const partFiles = () =>
+  (existsSync(realPath(...PARTS)) ? readdirSync(realPath(...PARTS)) : []).filter((n) => n !== 'journal.log' || statSync(realPath(...PARTS, n)).size > 0);
+const LOG = [...PARTS, 'journal.log'];
+
+/** Moves the task's entry from the log to an entry file of its own, as an earlier build kept it. */
+function asEntryFileOfAnEarlierBuild(taskId: string, name: string): void {
+  const lines = readFileSync(realPath(...LOG), 'utf8').split('\n').filter((l) => l !== '' && (JSON.parse(l) as { taskId: string }).taskId === taskId);
+  writeFileSync(realPath(...PARTS, name), lines.at(-1)!);
+  rmSync(realPath(...LOG));
+}
 
 function useService(): void {
   registerDownloadServiceConnector(
@@ -224,6 +234,21 @@ describe('a download through the engine', () => {
     expect(progressMarks('fstall')).toEqual([-4.0, -4.0, -4.0, -1.0]);
     expect(ds.requestLog.count(files.path(10_000, 'fstall'))).toBe(4);
     expect(existsSync(realPath('documents', 'd', 'fstall'))).toBe(false);
+  });
+
+  it('a stall fails its transfer only, while a slow one beside it that keeps receiving goes on to the end', async () => {
+    // the slow one starts first and takes several stall times, a chunk well within each
+    const slow = fileTask(40_000, 'fslow');
+    ds.faults.set(files.path(40_000, 'fslow'), { kind: 'drip', chunkBytes: 2000, intervalMs: STALL_MS / 6, times: 1 });
+    const stalled = fileTask(10_000, 'fstill', { retries: 0 });
+    ds.faults.set(files.path(10_000, 'fstill'), { kind: 'stall' });
+    queue.add(slow);
+    await drive(() => statuses('fslow').includes(TaskStatus.running), 'the slow one to run');
+    queue.add(stalled);
+    await drive(() => ended(slow) && ended(stalled), 'both ends');
+    expect(lastStatus('fstill')!.exception!.description).toBe('Download stalled');
+    expect(lastStatus('fslow')!.status).toBe(TaskStatus.complete);
+    expect(sha256(storedBytes(slow))).toBe(sha256(files.bytes(40_000, 'fslow')));
   });
 
   // A server that ignores Range hides the header from the route, so only the answers show there.
@@ -543,8 +568,10 @@ describe('a restart in mid-transfer', () => {
 
   it.each([
     ['the file is unchanged: one Range request from the bytes kept', (): void => undefined, 'range'],
-    // a kill between removing the old entry and moving the new one in its place
-    ['only the new journal entry was left: one Range request', (): void => renameSync(realPath(...PARTS, 'fcrash.job'), realPath(...PARTS, 'fcrash.job.new')), 'range'],
+    // a kill between removing the old log and moving the one written afresh in its place
+    ['only the log written afresh was left: one Range request', (): void => renameSync(realPath(...LOG), realPath(...PARTS, 'journal.log.new')), 'range'],
+    ['an earlier build kept its entry in a file of its own: one Range request', (): void => asEntryFileOfAnEarlierBuild('fcrash', 'fcrash.job'), 'range'],
+    ['an earlier build left its entry beside that file: one Range request', (): void => asEntryFileOfAnEarlierBuild('fcrash', 'fcrash.job.new'), 'range'],
     ['the file changed meanwhile: from zero', (): void => void (files.version = 2), 'zero'],
     ['the server ignores Range: from zero', (): void => void ds.faults.set('/files/*', { kind: 'ignoreRange', times: 1 }), 'zero'],
   ] as const)('takes the task up again and finishes it whole when %s', async (_, change, from) => {
@@ -576,13 +603,41 @@ describe('a restart in mid-transfer', () => {
     expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, 'flisted')));
   });
 
+  it('keeps the entry file of an earlier build while the log cannot take its task, and removes it once the task ends', async () => {
+    const task = await killMidTransfer('fold');
+    asEntryFileOfAnEarlierBuild('fold', 'fold.job');
+    ds.faults.set(files.path(size, 'fold'), { kind: 'drip', chunkBytes: 16_384, intervalMs: 10, times: 1 });
+    const spy = vi.spyOn(NodeServiceFiles.prototype, 'writeText').mockRejectedValue(new Error('disk full'));
+    try {
+      await startEngine();
+      expect((await engine.allTasks(GROUP)).map((t) => t.taskId)).toEqual(['fold']);
+      // a kill now would leave the task to the next run
+      expect(existsSync(realPath(...PARTS, 'fold.job'))).toBe(true);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      await drive(() => ended(task), 'the end of fold');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lastStatus('fold')!.status).toBe(TaskStatus.complete);
+    expect(sha256(storedBytes(task))).toBe(sha256(files.bytes(size, 'fold')));
+    expect(existsSync(realPath(...PARTS, 'fold.job'))).toBe(false);
+  });
+
+  const badTask = (taskId: string) => JSON.stringify({ taskId, taskType: 'DownloadTask', url: 'http://127.0.0.1:1/x', filename: 'x', group: GROUP });
+  const entry = (taskId: string, text = badTask(taskId)) => JSON.stringify({ version: 1, taskId, text, seq: 0, eTag: '"e"', lastModified: null, bytes: 0 });
+
   it.each([
-    ['not JSON', '{"version":1,"taskId":"fbad"'],
-    ['from an older build', JSON.stringify({ taskId: 'fbad', text: '{}' })],
-    ['of another task', JSON.stringify({ version: 1, taskId: 'other', text: '{"taskId":"other","taskType":"DownloadTask","url":"http://127.0.0.1:1/x","filename":"x"}', seq: 0, eTag: null, lastModified: null, bytes: 0 })],
-  ])('drops a journal entry that is %s, with its partial file, and starts', async (_, text) => {
+    ['a torn last record of the log', 'journal.log', '{"version":1,"taskId":"fbad"'],
+    ['a whole record whose line a kill cut before its end', 'journal.log', entry('fbad')],
+    ['an entry of an older build in the log', 'journal.log', `${entry('fbad')}\n${JSON.stringify({ taskId: 'fbad', text: '{}' })}\n`],
+    ['an entry of another task in the log', 'journal.log', `${entry('fbad', badTask('other'))}\n`],
+    ['an entry the log removed later', 'journal.log', `${entry('fbad')}\n${JSON.stringify({ version: 1, taskId: 'fbad', removed: true })}\n`],
+    ['an entry file of an earlier build that is not JSON', 'fbad.job', '{"version":1,"taskId":"fbad"'],
+    ['an entry file of an older build still', 'fbad.job', JSON.stringify({ taskId: 'fbad', text: '{}' })],
+    ['an entry file of another task', 'fbad.job', entry('other')],
+  ])('drops %s, with its partial file, and starts', async (_, name, text) => {
     mkdirSync(realPath(...PARTS), { recursive: true });
-    writeFileSync(realPath(...PARTS, 'fbad.job'), text);
+    writeFileSync(realPath(...PARTS, name), text);
     writeFileSync(realPath(...PARTS, 'fbad.part'), 'bytes of it');
     vi.useRealTimers();
     await stopEngine();
@@ -625,7 +680,7 @@ describe('a service that goes away', () => {
     const dying = current!;
     // the service stops where it is (as a terminated worker does), then its channel closes
     await dying.service.dispose();
-    if (!options.keepJournal) for (const name of partFiles().filter((n) => n.endsWith('.job'))) rmSync(realPath(...PARTS, name));
+    if (!options.keepJournal) rmSync(realPath(...LOG));
     dying.port.close?.();
   }
 

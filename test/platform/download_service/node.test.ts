@@ -28,11 +28,11 @@ it.each([
 });
 
 it.each([
-  ['in place, where no file was', true, null],
-  ['beside the old text and moved over it', false, 'old'],
-])('writes a text %s', async (_, inPlace, before) => {
+  ['where no file was', null],
+  ['beside the old text and moved over it', 'old'],
+])('writes a text %s', async (_, before) => {
   if (before !== null) writeFileSync(real('e.job'), before);
-  await new NodeServiceFiles(env.platform.files).writeText('/temporary/e.job', 'new text', inPlace);
+  await new NodeServiceFiles(env.platform.files).writeText('/temporary/e.job', 'new text');
   expect(readFileSync(real('e.job'), 'utf8')).toBe('new text');
   expect(existsSync(real('e.job.new'))).toBe(false);
 });
