@@ -188,11 +188,14 @@ export default async function run(): Promise<void> {
     const stray = left.filter((p) => !expectedLeft.has(p));
     const lost = [...expectedLeft].filter((p) => !left.includes(p));
     if (stray.length > 0) {
-      // When each was asked for, from the tap (negative: before it).
+      // When each was asked for, from the tap (negative: before it), with the answer's status. Matched on
+      // the file's whole URL path: both cycles list the same file names, so a name alone would also count
+      // the other cycle's request of the whole-state run as a fetch of this file.
+      const urlOfFile = new Map(files.map((f) => [f.path, urlPath(f.url)]));
       const askedAt = (path: string) =>
         requestsUntilNow
-          .filter((r) => r.path.endsWith(`/${path.split('/').pop()}`))
-          .map((r) => `${r.time.getTime() - untickAt} ms`)
+          .filter((r) => r.path === urlOfFile.get(path))
+          .map((r) => `${r.time.getTime() - untickAt} ms (${r.status ?? 'no answer'})`)
           .join(' and ');
       const rowsOf = await hook(page, 'rowsOfFiles', stray.slice(0, 5));
       process.stdout.write(`files of ${state} left after unticking halfway, with their rows and when they were asked for: ${rowsOf.map((r, i) => `${r} (asked ${askedAt(stray[i]!)})`).join(' | ')}\n`);
