@@ -35,6 +35,7 @@ import { resetServerState } from '../src/utils/server';
 import { StreamController } from '../src/utils/streams';
 import { startDataService } from '../dataservice/server';
 import { chartListOptions, chartListText, nationalChartRows } from '../dataservice/generators/chart_list';
+import type { BrowserContext } from 'playwright-core';
 import { launchPersistent } from '../test/e2e/support/chromium';
 import { serveHarnessBuild } from './support/browser';
 import { median, report, spread } from './support/report';
@@ -249,11 +250,17 @@ export default async function run(): Promise<void> {
   await inChromium();
 }
 
+interface FirstImport {
+  list: object;
+  rows: string;
+}
+
 interface ChartsHarness {
   chartsHarness: {
     start(url: string): Promise<{ importMs: number[]; rows: number }>;
     bareInsert(): Promise<{ ms: number; rows: number }>;
-    bareImport(inPlace?: boolean): Promise<{ ms: number; rows: number }>;
+    bareImport(inPlace?: boolean, first?: FirstImport): Promise<{ ms: number; rows: number }>;
+    firstImport(): Promise<FirstImport>;
   };
 }
 
@@ -267,6 +274,15 @@ interface ChartsHarness {
  * prepared statement stepped per row in one transaction: the faster of the
  * two is the baseline), and, for the insert alone, inserting the same rows
  * given as that JSON array. Each round has a fresh profile, so a fresh OPFS.
+ *
+ * The import is the first heavy SQLite work of its page, so it runs in the
+ * engine's first-tier code while the hot functions are compiled again. A
+ * worker started later in the same page shares the compiled module, with the
+ * code the import's run optimised, so a bare run there starts warm. Like with
+ * like, the in-place way is timed as the first SQLite work of a page too: the
+ * browser is started again on the round's profile (the same OPFS file), and
+ * the bare worker runs before anything else there. Its run right after the
+ * import, warm, is printed beside it.
  */
 async function inChromium(): Promise<void> {
   const { url, server } = await serveHarnessBuild();
@@ -275,27 +291,40 @@ async function inChromium(): Promise<void> {
   const importMs: number[] = [];
   const plainMs: number[] = [];
   const inPlaceMs: number[] = [];
+  const warmInPlaceMs: number[] = [];
   const bareMs: number[] = [];
   let count = 0;
+  const harnessPage = async (context: BrowserContext) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${url}/test/e2e/harness/approach_charts.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    return page;
+  };
   try {
     for (let round = 0; round < BROWSER_ROUNDS; round++) {
       const { context, profileDir } = await launchPersistent();
+      let again: BrowserContext | null = null;
       try {
-        const page = context.pages()[0] ?? (await context.newPage());
-        await page.goto(`${url}/test/e2e/harness/approach_charts.html`);
-        await page.waitForFunction(() => document.title === 'ready');
+        const page = await harnessPage(context);
         const started = await page.evaluate((u) => (window as unknown as ChartsHarness).chartsHarness.start(u), service.url);
         if (started.importMs.length === 0) throw new Error('The national list was not imported in the browser');
         importMs.push(started.importMs[0]!);
         const plain = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.bareImport());
         plainMs.push(plain.ms);
-        const inPlace = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.bareImport(true));
-        inPlaceMs.push(inPlace.ms);
+        const warm = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.bareImport(true));
+        warmInPlaceMs.push(warm.ms);
         const bare = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.bareInsert());
         bareMs.push(bare.ms);
         count = bare.rows;
+        const first = await page.evaluate(() => (window as unknown as ChartsHarness).chartsHarness.firstImport());
+        await context.close();
+        again = (await launchPersistent({ profileDir })).context;
+        const coldPage = await harnessPage(again);
+        const inPlace = await coldPage.evaluate((f) => (window as unknown as ChartsHarness).chartsHarness.bareImport(true, f), first);
+        inPlaceMs.push(inPlace.ms);
       } finally {
         await context.close();
+        await again?.close();
         rmSync(profileDir, { recursive: true, force: true });
       }
     }
@@ -309,11 +338,20 @@ async function inChromium(): Promise<void> {
     `browser (OPFS SQLite worker): chart-list import of 23000 charts (${count} rows) into core.sqlite (median of ${BROWSER_ROUNDS})`,
     median(importMs),
     `bare SQLite WASM in a worker of the same page reading the same file, split at LF and TAB, ${
-      inPlaceFaster ? "each line's fields bound from the file's bytes in SQLite's memory, prepared statement per row in one transaction" : 'one bound JSON array'
+      inPlaceFaster
+        ? "each line's fields bound from the file's bytes in SQLite's memory, prepared statement per row in one transaction, as the page's first SQLite work like the import"
+        : 'one bound JSON array'
     }`,
     Math.min(median(plainMs), median(inPlaceMs)),
     `import ${spread(importMs)}, plain import as one JSON array ${spread(plainMs)}, fields bound in place ${spread(inPlaceMs)}`,
     { ratio: 1.3 },
+  );
+  report(
+    `browser: the same import against the in-place way run right after it (no goal: the engine's code warmed by the import)`,
+    median(importMs),
+    "bare SQLite WASM in a worker of the same page, fields bound in place, after the import",
+    median(warmInPlaceMs),
+    `warm in place ${spread(warmInPlaceMs)}`,
   );
   report(
     `browser: the same import against the insert alone (no goal: the rows given as one JSON text, no file read or split)`,

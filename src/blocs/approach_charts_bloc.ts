@@ -686,6 +686,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
   matchingAirports(text: string, overtaken: () => boolean): Promise<SearchResult[] | null>;
   async matchingAirports(text: string, overtaken: () => boolean = () => false): Promise<SearchResult[] | null> {
     const db = this.db;
+    // The user waits for it: it goes ahead of the writes queued for the lock (a run's finished transfers).
     return db.databaseLock.synchronized(async () => {
       if (overtaken()) return null;
       const active = db.getActiveCycle();
@@ -707,7 +708,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
         for (const a of airports) results.push(a);
       }
       return results;
-    });
+    }, { ahead: true });
   }
 
   /**

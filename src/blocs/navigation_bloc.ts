@@ -246,6 +246,8 @@ export class NavigationBloc extends ChangeNotifier {
     plan.name = name;
     this.flightPlans = [...this.flightPlans.filter((p) => p.name !== name), plan.copy()];
     void this.storeFlightPlans();
+    // The pages that offer the catalog (its "Load" button) hear that it changed.
+    this.notifyListeners();
     return true;
   }
 
@@ -253,6 +255,7 @@ export class NavigationBloc extends ChangeNotifier {
     if (index < 0 || index >= this.flightPlans.length) return;
     this.flightPlans = [...this.flightPlans.slice(0, index), ...this.flightPlans.slice(index + 1)];
     void this.storeFlightPlans();
+    this.notifyListeners();
   }
 
   suggestedNameFor(plan: FlightPlan): string {

@@ -41,6 +41,8 @@ export class AppNavigator extends ChangeNotifier {
   private readonly popGuards = new Map<number, () => boolean>();
   /** The control that had the focus when each entry opened, by entry id: it gets it back when the entry closes. */
   private readonly openers = new Map<number, HTMLElement>();
+  /** The built view of each entry on the stack, with the route table it was built from. */
+  private readonly views = new Map<number, { routes: RouteTable; view: ReactNode }>();
   private focusToRestore: HTMLElement | null = null;
 
   constructor(
@@ -56,12 +58,31 @@ export class AppNavigator extends ChangeNotifier {
     this.routes = routes;
   }
 
+  /**
+   * The view of an entry, built once for the route table in use: a push, pop
+   * or dialog then renders only what it adds or removes, not every page under
+   * it again (a page that depends on the stack observes the navigator itself).
+   */
+  viewOf(entry: Entry): ReactNode {
+    const built = this.views.get(entry.id);
+    if (built && built.routes === this.routes) return built.view;
+    const view = entry.build();
+    this.views.set(entry.id, { routes: this.routes, view });
+    return view;
+  }
+
   hasRoute(name: string): boolean {
     return Object.prototype.hasOwnProperty.call(this.routes, name);
   }
 
   get entries(): readonly Entry[] {
     return this.stack;
+  }
+
+  /** The page on top (dialogs aside). */
+  get topPage(): Entry | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i]!.kind === 'page') return this.stack[i];
+    return undefined;
   }
 
   get canPop(): boolean {
@@ -176,6 +197,7 @@ export class AppNavigator extends ChangeNotifier {
     const top = this.stack[this.stack.length - 1]!;
     this.stack = this.stack.slice(0, -1);
     this.popGuards.delete(top.id);
+    this.views.delete(top.id);
     this.focusToRestore = this.openers.get(top.id) ?? null;
     this.openers.delete(top.id);
     this.logger.finest(`Popped ${top.name ?? top.kind}`);
@@ -289,9 +311,14 @@ export function usePopGuard(guard: () => boolean): void {
 export function useIsCurrentRoute(): boolean {
   const navigator = useNavigator();
   const entry = useContext(EntryContext);
-  useSyncExternalStore(navigator.subscribe, () => navigator.version);
-  const pages = navigator.entries.filter((e) => e.kind === 'page');
-  return pages[pages.length - 1] === entry;
+  // Observes only the answer, so that the pages under a push or pop re-render only when theirs changes.
+  return useSyncExternalStore(navigator.subscribe, () => navigator.topPage === entry);
+}
+
+/** Whether there is a page to go back to. */
+export function useCanPop(): boolean {
+  const navigator = useNavigator();
+  return useSyncExternalStore(navigator.subscribe, () => navigator.canPop);
 }
 
 export function NavigatorView({ navigator }: { navigator: AppNavigator }): ReactNode {
@@ -313,7 +340,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }): React
               inert={!visible}
               style={{ visibility: visible ? 'visible' : 'hidden' }}
             >
-              {entry.build()}
+              {navigator.viewOf(entry)}
             </div>
           </EntryContext.Provider>
         );
@@ -333,7 +360,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }): React
                 navigator.popEntry(entry, undefined);
               }}
             >
-              {entry.build()}
+              {navigator.viewOf(entry)}
             </Dialog>
           </EntryContext.Provider>
         ))}

@@ -205,9 +205,23 @@ describe('approach charts in the browser', () => {
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
       setInterval(look, 20);
     });
+    // What the page shows once the tap's own task is over (a timer set at the tap runs right after it).
+    await page.evaluate(() => {
+      document.addEventListener(
+        'click',
+        () =>
+          setTimeout(() => {
+            const heading = [...document.querySelectorAll('.route-page:not([inert]) h1')].some((h) => /^RFD - /.test(h.textContent ?? ''));
+            Object.assign(window, { afterTap: { page: heading, hint: document.body.innerText.includes('Feature hint') } });
+          }, 0),
+        { capture: true, once: true },
+      );
+    });
     await rockford.click();
     const hint = page.getByRole('dialog');
     await hint.getByText('Feature hint').waitFor();
+    // The tap's own task builds neither the page nor, on the first opening, its hint: each comes in a task of its own.
+    expect(await page.evaluate(() => (window as unknown as { afterTap: unknown }).afterTap)).toEqual({ page: false, hint: false });
     await screenshot('airport-hint-light');
     await hint.getByRole('button', { name: 'Got it' }).click();
 

@@ -181,6 +181,40 @@ describe('the moving map in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('opened again, the map is drawn on the renderer of the last one: no new one is made and nothing is compiled for the GPU', async () => {
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await page.getByRole('heading', { name: 'Volarix' }).waitFor();
+    await page.evaluate(() => {
+      // A new renderer makes a canvas of its own and links its GPU programs.
+      const w = window as unknown as { made: { canvases: number; programs: number } };
+      w.made = { canvases: 0, programs: 0 };
+      for (const gl of [WebGLRenderingContext, WebGL2RenderingContext]) {
+        const link = gl.prototype.linkProgram;
+        gl.prototype.linkProgram = function (this: WebGLRenderingContext, program: WebGLProgram) {
+          w.made.programs++;
+          link.call(this, program);
+        };
+      }
+      const create = document.createElement.bind(document);
+      document.createElement = ((tag: string, options?: ElementCreationOptions) => {
+        const element = create(tag, options);
+        if (tag.toLowerCase() === 'canvas') w.made.canvases++;
+        return element;
+      }) as typeof document.createElement;
+    });
+    await page.getByRole('button', { name: 'Map' }).click();
+    await page.getByRole('heading', { name: 'Map' }).waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-route="/navPage"] canvas.maplibregl-canvas') !== null && window.mapHarness.objects()?.markers.length === 1);
+    await page.evaluate(() => window.mapHarness.idle());
+    await showPlaneAt(8);
+    expect(isVfrTint(await chartPatch(await screenshot('nav-map-opened-again')))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { made: { canvases: number; programs: number } }).made)).toEqual({ canvases: 0, programs: 0 });
+    // The renderer kept is the one in view: none is left waiting off screen.
+    expect(await page.locator('canvas.maplibregl-canvas').count()).toBe(1);
+    expect(await page.getByTestId('nav-page').getAttribute('data-base-map')).toBe('VFR');
+    expect(errors).toEqual([]);
+  });
+
   /** Holds back maplibre's worker script, without which the renderer readied at start-up cannot finish; resolves to its release. */
   async function holdWorkerScript(): Promise<() => Promise<void>> {
     let release!: () => void;

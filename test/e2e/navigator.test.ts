@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistent } from './support/chromium';
 import { openHarness } from './support/pages';
 
-type Harness = { nav: import('../../src/ui/navigator').AppNavigator; names: () => string[]; dialog: () => void };
+type Harness = {
+  nav: import('../../src/ui/navigator').AppNavigator;
+  names: () => string[];
+  dialog: () => void;
+  renders: () => Record<string, number>;
+  renameHome: (suffix: string) => void;
+};
 
 describe('navigator and the browser history', () => {
   let context: BrowserContext;
@@ -61,5 +67,30 @@ describe('navigator and the browser history', () => {
     await page.goBack();
     await settle();
     expect(await names()).toEqual(['/']);
+  });
+
+  it('a push, a dialog or a pop renders only the pages whose place on top changes', async () => {
+    const renders = () => page.evaluate(() => (window as unknown as Harness).renders());
+    const step = async (action: () => void, shown: string) => {
+      const before = await renders();
+      await page.evaluate(action);
+      await page.getByText(shown, { exact: true }).filter({ visible: true }).waitFor();
+      await settle();
+      const after = await renders();
+      return Object.fromEntries(Object.keys(after).map((k) => [k, after[k]! - (before[k] ?? 0)]).filter(([, n]) => n !== 0));
+    };
+    await page.evaluate(() => (window as unknown as Harness).nav.popUntil('/'));
+    await page.getByRole('heading', { name: 'home' }).waitFor();
+    await settle();
+    // The page pushed renders, the one it covers once to learn it is no longer on top.
+    expect(await step(() => void (window as unknown as Harness).nav.pushNamed('a'), 'a')).toEqual({ a: 1, home: 1 });
+    expect(await step(() => (window as unknown as Harness).dialog(), 'a dialog')).toEqual({});
+    expect(await step(() => (window as unknown as Harness).nav.pop(), 'a')).toEqual({});
+    expect(await step(() => void (window as unknown as Harness).nav.pushNamed('b'), 'b')).toEqual({ a: 1, b: 1 });
+    expect(await step(() => (window as unknown as Harness).nav.pop(), 'a')).toEqual({ a: 1 });
+    // A new route table builds the pages again from it.
+    await page.evaluate(() => (window as unknown as Harness).renameHome(' again'));
+    await step(() => void (window as unknown as Harness).nav.pushNamed('c'), 'c');
+    expect(await page.getByRole('heading', { name: 'home again', includeHidden: true }).count()).toBe(1);
   });
 });

@@ -180,6 +180,8 @@ interface Spare {
 }
 
 let spare: Spare | null = null;
+/** Where a spare renderer waits: in the page, off screen and hidden. */
+const SPARE_STYLE = 'position:fixed;left:-400px;top:0;width:256px;height:256px;pointer-events:none;visibility:hidden';
 /** How long a view waits at most for the spare it took over to finish warming. */
 const TAKEN_SPARE_WAIT_LIMIT_MS = 3000;
 let warmedUp: Promise<void> | null = null;
@@ -220,7 +222,7 @@ function warmUpOnce(): Promise<void> {
   maplibregl.prewarm();
   const element = document.createElement('div');
   element.setAttribute('aria-hidden', 'true');
-  element.style.cssText = 'position:fixed;left:-400px;top:0;width:256px;height:256px;pointer-events:none;visibility:hidden';
+  element.style.cssText = SPARE_STYLE;
   document.body.append(element);
   const point: Feature = { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [0, 0] } };
   const line: Feature = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[-1, -1], [1, 1]] } };
@@ -320,6 +322,9 @@ export class MaplibreMapView implements MapView {
   /** What waits for the map to be loaded. */
   private readonly afterLoad: Array<() => void> = [];
   private disposed = false;
+  /** What this view added to the renderer, taken off again when the renderer outlives it. */
+  private readonly controls: maplibregl.IControl[] = [];
+  private readonly listeners: Array<() => void> = [];
   private objects: MapObjects = emptyMapObjects;
   private readonly overlays = new Map<string, OverlayEntry>();
   private readonly stack: StackEntry[] = [];
@@ -393,9 +398,13 @@ export class MaplibreMapView implements MapView {
         this.warming = taken;
       }
     } else {
+      // The renderer draws in an element of its own, so that it can outlive the view as the next one's spare.
+      const element = document.createElement('div');
+      element.style.cssText = 'position:absolute;inset:0';
+      container.append(element);
       this.map = new maplibregl.Map({
         ...rendererOptions(),
-        container,
+        container: element,
         style,
         center: [camera.target.longitude, camera.target.latitude],
         zoom: toRendererZoom(camera.zoom),
@@ -413,13 +422,11 @@ export class MaplibreMapView implements MapView {
       });
     }
     if (options.zoomGestures && !options.rotateGestures) this.map.touchZoomRotate.disableRotation();
+    else this.map.touchZoomRotate.enableRotation();
     if (options.compassEnabled || options.zoomControls) {
-      this.map.addControl(
-        new maplibregl.NavigationControl({ showCompass: options.compassEnabled, showZoom: options.zoomControls, visualizePitch: false }),
-        'top-right',
-      );
+      this.addControl(new maplibregl.NavigationControl({ showCompass: options.compassEnabled, showZoom: options.zoomControls, visualizePitch: false }));
     }
-    if (options.myLocationButton) this.map.addControl(new MyLocationControl(() => this.toMyLocation()), 'top-right');
+    if (options.myLocationButton) this.addControl(new MyLocationControl(() => this.toMyLocation()));
 
     const onLoad = () => {
       if (this.disposed) return;
@@ -446,14 +453,14 @@ export class MaplibreMapView implements MapView {
       this.map.once('load', onLoad);
     }
     // Until then the views hear of no camera (a taken-over renderer's is put where the view wants it first).
-    this.map.on('move', () => {
+    this.listen('move', () => {
       if (this.loaded) this.callbacks.onCameraMove?.(this.cameraPosition());
     });
-    this.map.on('moveend', () => {
+    this.listen('moveend', () => {
       if (this.loaded) this.callbacks.onCameraIdle?.();
     });
-    this.map.on('click', (event) => this.onClick(event));
-    this.map.on('error', (event) => logger.warning(`Map: ${event.error?.message ?? event.error}`));
+    this.listen('click', (event) => this.onClick(event));
+    this.listen('error', (event) => logger.warning(`Map: ${event.error?.message ?? event.error}`));
     this.resizeObserver = new ResizeObserver(() => {
       if (!this.disposed) this.map.resize();
     });
@@ -557,9 +564,54 @@ export class MaplibreMapView implements MapView {
     for (const { marker } of this.labels.values()) marker.remove();
     this.labels.clear();
     this.myLocationMarker?.remove();
-    this.map.remove();
+    this.release();
     for (const url of this.iconUrls.values()) URL.revokeObjectURL(url);
     this.iconUrls.clear();
+  }
+
+  private addControl(control: maplibregl.IControl): void {
+    this.map.addControl(control, 'top-right');
+    this.controls.push(control);
+  }
+
+  private listen<T extends keyof maplibregl.MapEventType>(type: T, listener: (event: maplibregl.MapEventType[T]) => void): void {
+    this.map.on(type, listener);
+    this.listeners.push(() => this.map.off(type, listener));
+  }
+
+  /**
+   * Gives the renderer up with the view: kept, emptied of what this view
+   * added, as the spare the next view takes over (which then compiles nothing
+   * for the GPU again, and taking a renderer down costs much of a frame too);
+   * taken down when it never got ready or a spare is already kept.
+   */
+  private release(): void {
+    const map = this.map;
+    if (!this.loaded || this.warming || spare) {
+      map.remove();
+      return;
+    }
+    try {
+      map.stop();
+      for (const off of this.listeners.splice(0)) off();
+      for (const control of this.controls.splice(0)) map.removeControl(control);
+      const style = map.getStyle();
+      for (const layer of style.layers) if (layer.id !== 'background') map.removeLayer(layer.id);
+      for (const id of Object.keys(style.sources)) map.removeSource(id);
+      map.setTransformConstrain(null);
+      map.setMinZoom(null);
+      map.setMaxZoom(null);
+    } catch (e) {
+      logger.warning(`The map's renderer could not be kept: ${e}`);
+      map.remove();
+      return;
+    }
+    // Its own element in either case (see the constructor).
+    const element = map.getContainer() as HTMLDivElement;
+    element.setAttribute('aria-hidden', 'true');
+    element.style.cssText = SPARE_STYLE;
+    document.body.append(element);
+    spare = { element, map, ready: true, whenReady: (action) => action(), drop: () => undefined };
   }
 
   // ---- drawing

@@ -202,7 +202,11 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
     bloc.prefs
       .loadInt(FULL_SCREEN_HINT_KEY)
       .then((value) => {
-        if (live && value !== 1) {
+        if (!live || value === 1) return;
+        // In a task of its own: the tap that opened the page has built and laid out the page and its chart's
+        // first messages by then, and building the dialog on top of that in the same task would hold the page up.
+        setTimeout(() => {
+          if (!live) return;
           void navigator.showDialog(
             () => (
               <FullScreenHint
@@ -211,7 +215,7 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
             ),
             { dismissible: false },
           );
-        }
+        }, 0);
       })
       .catch((e) => logger.warning(`Could not read whether the hint was shown: ${e}`));
     const subscription = chartMessages.stream.listen((message) => {

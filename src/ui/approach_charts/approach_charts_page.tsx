@@ -165,6 +165,8 @@ export function AirportSelector(): ReactNode {
         } catch (e) {
           logger.warning(`Could not record ${airport.ident} as recent: ${e}`);
         }
+        // The airport page is built in a task of its own, not on top of the tap's (which re-renders this page for the recent entry).
+        await delay(0);
         // A second tap that arrives after a page has opened over the search opens nothing more.
         if (!live || !onTop.current) return;
         onTop.current = false;

@@ -125,16 +125,13 @@ async function bareInsert(): Promise<{ ms: number; rows: number }> {
   return { ms, rows: rows.length };
 }
 
-/**
- * The first import's whole work by bare SQLite WASM in a worker of this page,
- * the plain way: the same chart-list file read from OPFS, split at LF and
- * TAB, its rows (with the legend rows) inserted as one bound JSON array into a
- * fresh table, or (`inPlace`) bound field by field from the file's bytes to a
- * prepared statement stepped per row in one transaction; the rows must be
- * those the import wrote.
- */
-async function bareImport(inPlace = false): Promise<{ ms: number; rows: number }> {
-  const want = await activeRows();
+/** The chart list the first import read, as the bare worker takes it, and the rows the import wrote (as JSON). */
+interface FirstImport {
+  list: { path: string; version: string; legend: string[]; downloadState: number; columns: string[] };
+  rows: string;
+}
+
+async function firstImport(): Promise<FirstImport> {
   const list = {
     path: database().listFiles[0]!,
     version: database().getActiveCycle()!.version,
@@ -142,6 +139,21 @@ async function bareImport(inPlace = false): Promise<{ ms: number; rows: number }
     downloadState: DownloadState.notDownloaded.index,
     columns: BARE_COLUMNS,
   };
+  return { list, rows: JSON.stringify(await activeRows()) };
+}
+
+/**
+ * The first import's whole work by bare SQLite WASM in a worker of this page,
+ * the plain way: the same chart-list file read from OPFS, split at LF and
+ * TAB, its rows (with the legend rows) inserted as one bound JSON array into a
+ * fresh table, or (`inPlace`) bound field by field from the file's bytes to a
+ * prepared statement stepped per row in one transaction; the rows must be
+ * those the import wrote. `first` is that import as an earlier page of the
+ * same profile saw it (see `firstImport`), when this page did not run it.
+ */
+async function bareImport(inPlace = false, first?: FirstImport): Promise<{ ms: number; rows: number }> {
+  const { list, rows: wantJson } = first ?? (await firstImport());
+  const want = JSON.parse(wantJson) as unknown[][];
   const { ms, rows } = await bare({ list, inPlace });
   // the import's rows as they stand after it: the legend row it queued for download is marked so since
   const got = JSON.parse(rows!) as unknown[][];
@@ -150,7 +162,7 @@ async function bareImport(inPlace = false): Promise<{ ms: number; rows: number }
   return { ms, rows: got.length };
 }
 
-Object.assign(window, { chartsHarness: { start, states, download, file, unmark, pseudoCharts, bareInsert, bareImport } });
+Object.assign(window, { chartsHarness: { start, states, download, file, unmark, pseudoCharts, bareInsert, bareImport, firstImport } });
 // The SQLite worker is up before the page says it is ready.
 void platform()
   .sqlite.databaseExists('/databases/core.sqlite')

@@ -11,7 +11,10 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 let sqlite3: Sqlite3Static;
 const ready = (async () => {
   sqlite3 = await sqlite3InitModule();
-  return sqlite3.installOpfsSAHPoolVfs({ name: 'bare-sahpool', directory: '.bare-sqlite', initialCapacity: 8 });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bare-sahpool', directory: '.bare-sqlite', initialCapacity: 8 });
+  // an earlier page of the same profile may have left its databases; each insert starts on a fresh table
+  await pool.wipeFiles();
+  return pool;
 })();
 
 let round = 0;

@@ -14,6 +14,7 @@ import { Chart, DownloadState } from '../../../src/models/objects';
 import { setPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { configureSettings } from '../../../src/settings';
+import { warmUpMapView } from '../../../src/ui/navigation/map_view';
 import { AppNavigator } from '../../../src/ui/navigator';
 import { stateAbbreviations } from '../../../src/utils/constants';
 
@@ -290,6 +291,9 @@ function armWaitingDrop(): void {
   });
 }
 
+
+// As the app's entry does: the map's one-time costs are paid while the app starts, not on the first tap that opens it.
+warmUpMapView();
 
 main({
   runApp: (started) => {
