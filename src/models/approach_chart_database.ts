@@ -760,6 +760,52 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   }
 
   /**
+   * Saves a chart's download state and task id. Saves asked for while the
+   * one before is still being written, or in the same turn, go together in
+   * one statement: a scheduling pass queues its files a batch at a time, and
+   * a round trip to the database per row would set the pace of the queue.
+   */
+  saveTransferState(chart: Chart): Promise<void> {
+    if (chart.id === null) {
+      this.logger.warning(`saveTransferState called for chart with null id: ${chart}`);
+      return Promise.resolve();
+    }
+    let batch = this.transferStates;
+    if (!batch) {
+      const opened: { rows: Array<[number, number, string]>; charts: Chart[]; done: Promise<void> } = { rows: [], charts: [], done: Promise.resolve() };
+      // Written after the write before it, never at once: the saves of this turn join first.
+      opened.done = this.transferStatesWritten.then(() => {
+        if (this.transferStates === opened) this.transferStates = null;
+        return this.writeTransferStates(opened.rows, opened.charts);
+      });
+      this.transferStatesWritten = opened.done.catch(() => undefined);
+      batch = this.transferStates = opened;
+    }
+    batch.rows.push([chart.id, chart.downloadState.index, chart.taskId]);
+    batch.charts.push(chart);
+    return batch.done;
+  }
+
+  /** Transfer states waiting to be written together. */
+  private transferStates: { rows: Array<[number, number, string]>; charts: Chart[]; done: Promise<void> } | null = null;
+  /** The last write of transfer states, settled. */
+  private transferStatesWritten: Promise<void> = Promise.resolve();
+
+  private async writeTransferStates(rows: ReadonlyArray<readonly [number, number, string]>, charts: readonly Chart[]): Promise<void> {
+    // A row saved twice in one batch takes its last state.
+    const last = new Map<number, readonly [number, number, string]>();
+    for (const row of rows) last.set(row[0], row);
+    const updated = await this.db().rawQuery(
+      `UPDATE ${CHARTS_TABLE} SET downloadState = json_extract(j.value, '$[1]'), taskId = json_extract(j.value, '$[2]') ` +
+        `FROM json_each(?) AS j WHERE ${CHARTS_TABLE}.id = json_extract(j.value, '$[0]') RETURNING ${CHARTS_TABLE}.id AS id`,
+      [JSON.stringify([...last.values()])],
+    );
+    if (updated.length >= last.size) return;
+    const found = new Set(updated.map((r) => Number(r['id'])));
+    for (const chart of charts) if (!found.has(chart.id!)) this.logger.warning(`Update of chart ${chart} did not succeed`);
+  }
+
+  /**
    * Saves the download state and task id of charts that share them (the rows
    * of one file) in one statement: a cycle's legend file serves a row per
    * airport.
@@ -1039,25 +1085,51 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
         }
         return names.has(path.substring(path.lastIndexOf('/') + 1));
       };
+      // A file to fetch goes to the manager at once when none is on its way there; the files reached
+      // meanwhile go together next, their rows written in one statement. An unmarking that comes
+      // in between ends the pass before them, as before a file not yet reached.
+      const pending: Array<[string, Chart[]]> = [];
+      let handing: Promise<void> | null = null;
+      const queueOne = async (path: string, charts: Chart[]): Promise<void> => {
+        try {
+          await this.queueJob(new Job(new Set(charts), path));
+        } catch (e) {
+          // A row the transfer engine refuses is left in error; the other files still go.
+          this.logger.warning(`Could not queue ${path}: ${e}`);
+          for (const chart of charts) {
+            chart.downloadState = S.downloadError;
+            chart.taskId = '';
+          }
+          await this.saveStates(charts);
+        }
+      };
+      const handOn = (): void => {
+        const batch = pending.splice(0);
+        const step: Promise<void> = Promise.all(batch.map(([path, charts]) => queueOne(path, charts))).then(() => {
+          if (handing === step) handing = null;
+        });
+        handing = step;
+      };
+      /** Waits for the files on their way; gives false when an unmarking came meanwhile. */
+      const handedOn = async (): Promise<boolean> => {
+        while (handing) {
+          await handing;
+          if (this.unmarksWaiting > 0) return false;
+          if (pending.length > 0) handOn();
+        }
+        return true;
+      };
       for (const [path, charts] of groups) {
         if (this.unmarksWaiting > 0) {
           this.passCutShort = true;
+          await handedOn();
           return;
         }
         await yieldStep();
         if (!(await isOnDevice(path))) {
           this.logger.finest(`Adding file ${path} to the queue`);
-          try {
-            await this.queueJob(new Job(new Set(charts), path));
-          } catch (e) {
-            // A row the transfer engine refuses is left in error; the other files still go.
-            this.logger.warning(`Could not queue ${path}: ${e}`);
-            for (const chart of charts) {
-              chart.downloadState = S.downloadError;
-              chart.taskId = '';
-            }
-            await this.saveStates(charts);
-          }
+          pending.push([path, charts]);
+          if (!handing) handOn();
         } else {
           this.logger.finest(`Already downloaded file ${path}`);
           for (const chart of charts) {
@@ -1068,6 +1140,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
           this.sendProgress(charts);
         }
       }
+      if (!(await handedOn())) this.passCutShort = true;
     });
   }
 

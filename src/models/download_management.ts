@@ -47,9 +47,9 @@ export const DUMMY_TASK_ID = 'DUMMY';
 /** The path of the chart file server below its address. */
 export const FAA_CHARTS_PATH = '/d-tpp';
 
-/** What the manager needs of the approach-chart database: saving a row. */
+/** What the manager needs of the approach-chart database: saving a row's download state and task id. */
 export interface ChartRowWriter {
-  update(chart: Chart): Promise<void>;
+  saveTransferState(chart: Chart): Promise<void>;
 }
 
 /** One file to fetch, and the chart rows it serves. */
@@ -201,12 +201,15 @@ export class ApproachChartDownloadManager implements ChartDownloadManager {
     this.remaining++;
     this.total++;
     job.taskId = taskId;
+    const saved: Promise<void>[] = [];
     for (const chart of job.charts) {
       chart.downloadState = DownloadState.downloading;
       chart.taskId = taskId;
-      await this.database?.update(chart);
+      if (this.database) saved.push(this.database.saveTransferState(chart));
       this.logger.finest(`Set chart  ${chart.airport}|${chart.chartName} to taskId ${taskId} and downloading`);
     }
+    // Asked for together, so that the database writes them in one statement with those of other jobs queued meanwhile.
+    await Promise.all(saved);
     DownloadQueue.instance.add(task);
   }
 

@@ -636,10 +636,47 @@ describe('scheduling', () => {
       delete (files as unknown as Record<string, unknown>)['list'];
     }
     expect(calls).toEqual(['list /documents/2501']);
-    // The fake manager saves each queued chart itself; the legend rows took one statement.
+    // The legend rows took one statement; the queued files' rows are saved apart (see below).
     expect(manager.jobs.length).toBeGreaterThan(3);
-    expect(updates).toBe(manager.jobs.length + 1);
+    expect(updates).toBe(1);
     expect(brief(await rows(db, "version = '2501' AND chartCode = 'LGND'")).every((s) => s.endsWith(':downloaded'))).toBe(true);
+  });
+
+  it("writes the rows of the files it queues together, not a statement per file, each row under its own file's task id", async () => {
+    const db = await ready();
+    await setState(db, "chartCode = 'IAP'", [], S.mustDownload);
+    const wanted = await rows(db, "chartCode = 'IAP'");
+    manager.jobs.length = 0;
+    const database = db.database!;
+    const writesBefore = database.writeCalls;
+    // The first file is held on its way to the queue while the pass goes on through the others.
+    let open!: () => void;
+    manager.gate = new Promise<void>((resolve) => (open = resolve));
+    const pass = db.downloadMissingCharts();
+    await until(() => manager.waiting === 1, 'the pass to hand over its first file');
+    await settle();
+    manager.gate = null;
+    open();
+    await pass;
+    const writes = database.writeCalls - writesBefore;
+    const files = new Set(wanted.map((c) => `${c.version}/${c.fileName}`));
+    expect(files.size).toBeGreaterThan(10);
+    expect(manager.jobs).toHaveLength(files.size);
+    // The first file's rows, then those of all the files reached while it was on its way.
+    expect(writes).toBe(2);
+    const taskOf = new Map(manager.jobs.map((j) => [j.job.filePath, j.job.taskId]));
+    for (const c of await rows(db, "chartCode = 'IAP'")) {
+      expect(`${c.ident} ${c.chartName} ${c.downloadState.name} ${c.taskId}`).toBe(`${c.ident} ${c.chartName} downloading ${taskOf.get(`/documents/${c.version}/${c.fileName}`)}`);
+    }
+    // Each end still finds its own rows.
+    const [first, last] = [manager.jobs[0]!.job, manager.jobs.at(-1)!.job];
+    manager.send(new DownloadUpdate(first.taskId, S.downloaded));
+    manager.send(new DownloadUpdate(last.taskId, S.downloadError));
+    await settle();
+    for (const [job, state] of [[first, S.downloaded], [last, S.downloadError]] as const) {
+      for (const chart of job.charts) expect((await db.chartWithChartId(chart.id!))!.downloadState).toBe(state);
+    }
+    expect((await db.chartWithChartId([...manager.jobs[1]!.job.charts][0]!.id!))!.downloadState).toBe(S.downloading);
   });
 
   it('leaves a row that the transfer engine would refuse in error and still queues the other files', async () => {

@@ -47,7 +47,7 @@ beforeEach(async () => {
   ({ service } = await startEngine());
   manager = ApproachChartDownloadManager.instance;
   saved = [];
-  const writer: ChartRowWriter = { update: async (c) => void saved.push(`${c.id}:${c.downloadState.name}:${c.taskId}`) };
+  const writer: ChartRowWriter = { saveTransferState: async (c) => void saved.push(`${c.id}:${c.downloadState.name}:${c.taskId}`) };
   manager.database = writer;
   updates = [];
   manager.updates.listen((u) => updates.push(u));

@@ -127,11 +127,13 @@ export class FakeChartManager implements ChartDownloadManager {
     const taskId = `t${this.next++}`;
     this.total++;
     job.taskId = taskId;
+    const saved: Promise<void>[] = [];
     for (const chart of job.charts) {
       chart.downloadState = DownloadState.downloading;
       chart.taskId = taskId;
-      await this.database?.update(chart);
+      if (this.database) saved.push(this.database.saveTransferState(chart));
     }
+    await Promise.all(saved);
     this.jobs.push({ job, expedite });
   }
 
