@@ -69,6 +69,14 @@ const BLOB = 5;
  */
 const batches = new Map<number, { failure: string | null; text: HeapText | null }>();
 
+/** The batch under way on a database; with `live`, also failing once one of its parts has failed. */
+function batchUnderWay(handle: number, live: boolean): { failure: string | null; text: HeapText | null } {
+  const batch = batches.get(handle);
+  if (!batch) throw new Error('No batch under way');
+  if (live && batch.failure !== null) throw new Error(batch.failure);
+  return batch;
+}
+
 /** SQLite's own exports, called without the wrappers' per-call checks and conversions. */
 interface RawSqlite {
   sqlite3_bind_text(statement: number, parameter: number, text: number, bytes: number, destructor: number): number;
@@ -338,9 +346,7 @@ async function handle(r: SqliteRequest): Promise<SqliteResult> {
     }
     case 'batchText':
     case 'batchCells': {
-      const batch = batches.get(r.handle);
-      if (!batch) throw new Error('No batch under way');
-      if (batch.failure !== null) throw new Error(batch.failure);
+      const batch = batchUnderWay(r.handle, true);
       const d = db(r.handle);
       try {
         if (r.op === 'batchText') {
@@ -358,9 +364,7 @@ async function handle(r: SqliteRequest): Promise<SqliteResult> {
       return null;
     }
     case 'batchRows': {
-      const batch = batches.get(r.handle);
-      if (!batch) throw new Error('No batch under way');
-      if (batch.failure !== null) throw new Error(batch.failure);
+      const batch = batchUnderWay(r.handle, true);
       const d = db(r.handle);
       try {
         if (r.json !== null) {
@@ -384,8 +388,7 @@ async function handle(r: SqliteRequest): Promise<SqliteResult> {
       return null;
     }
     case 'batchEnd': {
-      const batch = batches.get(r.handle);
-      if (!batch) throw new Error('No batch under way');
+      const batch = batchUnderWay(r.handle, false);
       batches.delete(r.handle);
       freeText(batch.text);
       // a failed batch has been rolled back already
