@@ -51,6 +51,22 @@ export interface PlanePositionSource {
 
 export type FrameLoader = (path: string, width: number) => Promise<Uint8Array>;
 
+/**
+ * The frame images made so far, by loader and then by frame and width: each
+ * is made once for the app's life (every map opened after the first shows
+ * the same six), not again by each map's generator.
+ */
+const madeFrames = new WeakMap<FrameLoader, Map<string, Uint8Array>>();
+
+function framesMadeBy(loader: FrameLoader): Map<string, Uint8Array> {
+  let frames = madeFrames.get(loader);
+  if (!frames) {
+    frames = new Map();
+    madeFrames.set(loader, frames);
+  }
+  return frames;
+}
+
 export class PlaneMarkerGenerator extends ChangeNotifier {
   /** The camera bearing, written by the map on every camera move. */
   mapBearing = 0;
@@ -59,8 +75,8 @@ export class PlaneMarkerGenerator extends ChangeNotifier {
   frame = 0;
   step = 1;
   private timer: Timer | null = null;
-  /** Frame images by frame number, each loaded once. */
-  private readonly images = new Map<number, Uint8Array>();
+  /** Frame images by frame and width, shared by the generators of one loader. */
+  private readonly images: Map<string, Uint8Array>;
   private readonly loading = new Set<number>();
   /** The last track the GPS gave: a plane standing still keeps pointing where it went. */
   private lastTrack = 0;
@@ -72,6 +88,7 @@ export class PlaneMarkerGenerator extends ChangeNotifier {
     private readonly loadFrame: FrameLoader = getBytesFromAsset,
   ) {
     super();
+    this.images = framesMadeBy(loadFrame);
     this.update();
   }
 
@@ -96,7 +113,7 @@ export class PlaneMarkerGenerator extends ChangeNotifier {
         this.step = -this.step;
       }
       const frame = this.frame;
-      const image = this.images.get(frame);
+      const image = this.images.get(this.imageKey(frame));
       if (image === undefined) {
         this.load(frame);
       } else {
@@ -107,6 +124,10 @@ export class PlaneMarkerGenerator extends ChangeNotifier {
     this.timer = new Timer(framePeriodMs(this.frame), () => this.update());
   }
 
+  private imageKey(frame: number): string {
+    return `${frame}@${this.frameWidth}`;
+  }
+
   private load(frame: number): void {
     if (this.loading.has(frame)) return;
     this.loading.add(frame);
@@ -114,8 +135,10 @@ export class PlaneMarkerGenerator extends ChangeNotifier {
       (bytes) => {
         this.loading.delete(frame);
         // Nothing to show: the last marker stays, and the frame is tried again when it next comes round.
-        if (this.disposed || bytes.length === 0) return;
-        this.images.set(frame, bytes);
+        if (bytes.length === 0) return;
+        // Kept even for a map that has gone: the next one shows it.
+        this.images.set(this.imageKey(frame), bytes);
+        if (this.disposed) return;
         // A frame that arrives late is kept for its next turn, not shown out of order.
         if (frame !== this.frame || isMissingPosition(this.planePosition.planePosition.position)) return;
         this.marker = this.makeMarker(frame, bytes);

@@ -117,6 +117,33 @@ describe('PlaneMarkerGenerator', () => {
     generator.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('makes each frame once for every map after it: a later generator shows the frames already made without loading them again', async () => {
+    const { load, requests } = loader(30);
+    const source = new Source(at(42, -88));
+    const first = new PlaneMarkerGenerator(source, false, load);
+    // Through frames 1 to 3; frame 4 is still loading when the map goes.
+    await vi.advanceTimersByTimeAsync(1000 + 250 + 200 + 10);
+    expect(first.frame).toBe(4);
+    first.dispose();
+    await vi.advanceTimersByTimeAsync(30);
+    expect(requests).toEqual([1, 2, 3, 4].map((n) => `${planeFrameAsset(n)}@200`));
+
+    const second = new PlaneMarkerGenerator(source, false, load);
+    // Frame 1 is there at once, with no load.
+    expect(second.marker).toMatchObject({ id: 'plane1', icon: new Uint8Array([1]) });
+    await vi.advanceTimersByTimeAsync(1000 + 250 + 200 + 150);
+    expect(second.frame).toBe(5);
+    expect(second.marker?.id).toBe('plane4');
+    expect(requests.slice(4)).toEqual([`${planeFrameAsset(5)}@200`]);
+    second.dispose();
+
+    // A tablet's frames are of another width: made for it.
+    const tablet = new PlaneMarkerGenerator(source, true, load);
+    expect(tablet.marker).toBeNull();
+    expect(requests.at(-1)).toBe(`${planeFrameAsset(1)}@150`);
+    tablet.dispose();
+  });
 });
 
 describe('getBytesFromAsset', () => {
