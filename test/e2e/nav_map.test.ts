@@ -215,6 +215,69 @@ describe('the moving map in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  /** From now on the page counts the sizes given to the map's canvas, and those given in the task of the next tap. */
+  async function countCanvasResizes(): Promise<void> {
+    await page.evaluate(() => {
+      const w = window as unknown as { canvasSizes: { sets: number; inTap: number | null } };
+      w.canvasSizes = { sets: 0, inTap: null };
+      for (const side of ['width', 'height'] as const) {
+        const own = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, side)!;
+        Object.defineProperty(HTMLCanvasElement.prototype, side, {
+          configurable: true,
+          get: own.get,
+          set(this: HTMLCanvasElement, value: number) {
+            if (this.classList.contains('maplibregl-canvas')) w.canvasSizes.sets++;
+            own.set!.call(this, value);
+          },
+        });
+      }
+      // Noted by a timer set as the tap begins: it runs once the tap's task is over.
+      const onTap = (): void => {
+        const before = w.canvasSizes.sets;
+        setTimeout(() => (w.canvasSizes.inTap = w.canvasSizes.sets - before), 0);
+      };
+      window.addEventListener('click', onTap, { capture: true, once: true });
+    });
+  }
+
+  const canvasSizes = () => page.evaluate(() => (window as unknown as { canvasSizes: { sets: number; inTap: number | null } }).canvasSizes);
+
+  /** Whether the map's canvas draws the whole view at the device's pixel ratio. */
+  const canvasFitsView = () =>
+    page.evaluate(() => {
+      const view = document.querySelector<HTMLElement>('[data-route="/navPage"] [data-testid=map-view]')!;
+      const canvas = view.querySelector('canvas')!;
+      return canvas.width === Math.round(view.clientWidth * devicePixelRatio) && canvas.height === Math.round(view.clientHeight * devicePixelRatio);
+    });
+
+  it('sizes its renderer outside the tap: going back and opening again resizes nothing, and the renderer readied at start-up is resized after the tap', async () => {
+    await countCanvasResizes();
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await page.getByRole('heading', { name: 'Volarix' }).waitFor();
+    await openMap();
+    await page.evaluate(() => window.mapHarness.idle());
+    expect(await canvasFitsView()).toBe(true);
+    expect((await canvasSizes()).sets).toBe(0);
+
+    // The renderer readied at start-up is smaller than the view.
+    await page.reload();
+    await startApp();
+    await page.evaluate(() => window.mapHarness.warmedUp());
+    await countCanvasResizes();
+    await openMap();
+    await page.waitForFunction(() => (window as unknown as { canvasSizes: { inTap: number | null } }).canvasSizes.inTap !== null);
+    await page.waitForFunction(() => {
+      const canvas = document.querySelector<HTMLElement>('[data-route="/navPage"] [data-testid=map-view] canvas');
+      return canvas !== null && getComputedStyle(canvas.parentElement!.parentElement!).visibility === 'visible';
+    });
+    await page.evaluate(() => window.mapHarness.idle());
+    expect(await canvasFitsView()).toBe(true);
+    expect(await canvasSizes()).toEqual({ sets: 2, inTap: 0 });
+    await showPlaneAt(8);
+    expect(isVfrTint(await chartPatch(await screenshot('nav-map-fitted-after-the-tap')))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   /** Holds back maplibre's worker script, without which the renderer readied at start-up cannot finish; resolves to its release. */
   async function holdWorkerScript(): Promise<() => Promise<void>> {
     let release!: () => void;
@@ -295,7 +358,10 @@ describe('the moving map in Chromium', () => {
     expect(route).toEqual(['KDPA', 'KPWK', 'KGYY']);
     await page.waitForFunction(() => window.mapHarness.objects()!.polylines.find((l) => l.id === 'inactive')!.points.length === 3);
     await showPlaneAt(8);
+    // The plane's pulsing ring reaches over the leg in some of its frames: the line is measured without it.
+    const hidePlane = await page.addStyleTag({ content: '[data-marker-id^="plane"] { visibility: hidden; }' });
     const png = await screenshot('nav-map-plan');
+    await hidePlane.evaluate((style) => (style as Element).remove());
     const objects = (await page.evaluate(() => window.mapHarness.objects()))!;
     // The leg from KPWK to KGYY, over land.
     const [, a, b] = objects.polylines.find((l) => l.id === 'inactive')!.points;

@@ -159,8 +159,20 @@ const WARM_UP_LAYERS = ['warm-up-raster', 'warm-up-fill', 'warm-up-line', 'warm-
 const WARM_UP_SOURCES = ['warm-up-image', 'warm-up-shapes'];
 
 /** What every renderer is made with, whatever its view's settings. */
-function rendererOptions(): Pick<maplibregl.MapOptions, 'pitch' | 'minPitch' | 'maxPitch' | 'attributionControl' | 'pitchWithRotate' | 'boxZoom'> {
-  return { pitch: 0, minPitch: 0, maxPitch: 0, attributionControl: false, pitchWithRotate: false, boxZoom: false };
+function rendererOptions(): Pick<maplibregl.MapOptions, 'pitch' | 'minPitch' | 'maxPitch' | 'attributionControl' | 'pitchWithRotate' | 'boxZoom' | 'trackResize'> {
+  // The view resizes its renderer itself (see `fit`): a renderer's own watch would also resize it while it waits as the spare.
+  return { pitch: 0, minPitch: 0, maxPitch: 0, attributionControl: false, pitchWithRotate: false, boxZoom: false, trackResize: false };
+}
+
+/**
+ * Whether the renderer already draws at `width` x `height` logical pixels.
+ * Resizing its canvas waits for the GPU to take the new size (much of a
+ * frame on a busy one), so a size that has not changed is left alone.
+ */
+function drawsAtSize(map: maplibregl.Map, width: number, height: number): boolean {
+  const canvas = map.getCanvas();
+  const ratio = map.getPixelRatio();
+  return canvas.width === Math.round(width * ratio) && canvas.height === Math.round(height * ratio);
 }
 
 /**
@@ -338,6 +350,8 @@ export class MaplibreMapView implements MapView {
   private baseMapColors: BaseMapColors;
   private drawnShapes: Pick<MapObjects, 'polylines' | 'polygons' | 'circles'> | null = null;
   private readonly resizeObserver: ResizeObserver;
+  /** A renderer taken over from the spare, not yet fitted to the view's size. */
+  private fitPending = false;
 
   constructor(
     container: HTMLElement,
@@ -388,10 +402,13 @@ export class MaplibreMapView implements MapView {
           if (on) handler.enable();
           else handler.disable();
         }
-        this.map.resize();
+        // Sized to the view when the view's size is first seen (see `fit`); one that waited for it was not seen yet.
+        if (!this.fitPending) this.map.resize();
         this.map.jumpTo({ center: [camera.target.longitude, camera.target.latitude], zoom: toRendererZoom(camera.zoom), bearing: camera.bearing, pitch: 0 });
       };
       if (taken.ready) {
+        // A spare made or last used at another size is hidden until it has been resized to the view's.
+        this.fitPending = true;
         setUpTaken();
         setUpTaken = null;
       } else {
@@ -461,10 +478,45 @@ export class MaplibreMapView implements MapView {
     });
     this.listen('click', (event) => this.onClick(event));
     this.listen('error', (event) => logger.warning(`Map: ${event.error?.message ?? event.error}`));
-    this.resizeObserver = new ResizeObserver(() => {
-      if (!this.disposed) this.map.resize();
+    this.resizeObserver = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]!.contentRect;
+      this.fit(Math.floor(box.width), Math.floor(box.height));
     });
     this.resizeObserver.observe(container);
+  }
+
+  /**
+   * Resizes the renderer to the view's size, seen by the view's resize watch
+   * once layout has it (so that nothing here asks for a layout). A renderer
+   * taken over from the spare is first seen here: if it already has the size
+   * nothing is done; if not, it is resized in a task of its own, hidden until
+   * then, so that the wait for the GPU does not add to the tap's task or to
+   * the frame's.
+   */
+  private fit(width: number, height: number): void {
+    if (this.disposed || this.warming) return;
+    const element = this.map.getContainer();
+    if (drawsAtSize(this.map, width, height)) {
+      if (this.fitPending) {
+        this.fitPending = false;
+        element.style.visibility = '';
+      }
+      return;
+    }
+    if (!this.fitPending) {
+      this.map.resize();
+      // Resizing clears the canvas: drawn again at once, it does not show blank for a frame.
+      this.map.redraw();
+      return;
+    }
+    element.style.visibility = 'hidden';
+    setTimeout(() => {
+      if (this.disposed || !this.fitPending) return;
+      this.fitPending = false;
+      this.map.resize();
+      this.map.redraw();
+      element.style.visibility = '';
+    }, 0);
   }
 
   /** The renderer itself, for tests that look into it. */
