@@ -79,9 +79,23 @@ function currentWidth(): number {
   return viewSize().width;
 }
 
+/**
+ * The last answer, kept until the view's size may have changed: reading the
+ * window's size makes the browser lay out whatever changed first, and views
+ * ask in their renders, in the middle of a tap's task.
+ */
+let tabletAnswer: boolean | null = null;
+let watchingViewSize = false;
+
 /** Whether the screen is a tablet's: wider than 500 logical pixels. */
 export function isRunningOnTablet(): boolean {
-  return isTabletWidth(currentWidth());
+  if (typeof window === 'undefined') return isTabletWidth(currentWidth());
+  if (!watchingViewSize) {
+    watchingViewSize = true;
+    // Watched for the page's life; set up before any view's own watch, so that each hears the new answer.
+    subscribeToViewSize(() => (tabletAnswer = null));
+  }
+  return (tabletAnswer ??= isTabletWidth(currentWidth()));
 }
 
 /** `isRunningOnTablet` for a view, which re-renders when the answer changes. */

@@ -256,6 +256,46 @@ describe('shared view helpers in the browser', () => {
     await page.setViewportSize(PHONE.viewport);
   });
 
+  it('the map box asks the window for its size only after a change of it: its renders make the browser lay nothing out', async () => {
+    const reads = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { windowSizeReads?: number };
+        if (w.windowSizeReads === undefined) {
+          w.windowSizeReads = 0;
+          // The window's size is the page element's client size; reading it makes the browser lay out what changed.
+          for (const side of ['clientWidth', 'clientHeight'] as const) {
+            const own = Object.getOwnPropertyDescriptor(Element.prototype, side)!;
+            Object.defineProperty(Element.prototype, side, {
+              configurable: true,
+              enumerable: true,
+              get(this: Element) {
+                if (this === document.documentElement) w.windowSizeReads!++;
+                return own.get!.call(this);
+              },
+            });
+          }
+        }
+        return w.windowSizeReads;
+      });
+    const box = page.getByTestId('map-overlay-info');
+    const showing = (value: string) => page.waitForFunction((v) => document.querySelector('[data-testid="map-overlay-info"]')?.textContent?.endsWith(v), value);
+    await page.evaluate(() => harness.overlay('GS', '1kts', null));
+    await showing('1kts');
+    const before = await reads();
+    for (const value of ['2kts', '3kts', '4kts']) {
+      await page.evaluate((v) => harness.overlay('GS', v, null), value);
+      await showing(value);
+    }
+    expect((await reads()) - before).toBe(0);
+    // A new size is read again, and the box follows it.
+    await page.setViewportSize({ width: 501, height: 844 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="map-overlay-info"]')!.getBoundingClientRect().width === 120);
+    expect((await reads()) - before).toBeGreaterThan(0);
+    await page.setViewportSize(PHONE.viewport);
+    await page.waitForFunction(() => document.querySelector('[data-testid="map-overlay-info"]')!.getBoundingClientRect().width === 100);
+    expect(await box.locator('span').allInnerTexts()).toEqual(['GS', '4kts']);
+  });
+
   it('asset images load at 30 x 30 and the same name gives the same image', async () => {
     const icon = page.locator('#icon-a img');
     await icon.waitFor();
