@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataServiceControl } from '../../dataservice/control_client';
 import { stormCells } from '../../dataservice/generators/radar';
-import { launchPersistent } from './support/chromium';
+import { launchPersistent, PHONE } from './support/chromium';
 import { collectPageErrors, dataServiceUrl, openHarness } from './support/pages';
 import { averageColor, luminance } from './support/pixels';
 
@@ -218,23 +218,24 @@ describe('the moving map in Chromium', () => {
   /** From now on the page counts the sizes given to the map's canvas, and those given in the task of the next tap. */
   async function countCanvasResizes(): Promise<void> {
     await page.evaluate(() => {
-      const w = window as unknown as { canvasSizes: { sets: number; inTap: number | null } };
+      const w = window as unknown as { canvasSizes?: { sets: number; inTap: number | null } };
+      const counting = w.canvasSizes !== undefined;
       w.canvasSizes = { sets: 0, inTap: null };
-      for (const side of ['width', 'height'] as const) {
+      for (const side of counting ? [] : (['width', 'height'] as const)) {
         const own = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, side)!;
         Object.defineProperty(HTMLCanvasElement.prototype, side, {
           configurable: true,
           get: own.get,
           set(this: HTMLCanvasElement, value: number) {
-            if (this.classList.contains('maplibregl-canvas')) w.canvasSizes.sets++;
+            if (this.classList.contains('maplibregl-canvas')) w.canvasSizes!.sets++;
             own.set!.call(this, value);
           },
         });
       }
       // Noted by a timer set as the tap begins: it runs once the tap's task is over.
       const onTap = (): void => {
-        const before = w.canvasSizes.sets;
-        setTimeout(() => (w.canvasSizes.inTap = w.canvasSizes.sets - before), 0);
+        const before = w.canvasSizes!.sets;
+        setTimeout(() => (w.canvasSizes!.inTap = w.canvasSizes!.sets - before), 0);
       };
       window.addEventListener('click', onTap, { capture: true, once: true });
     });
@@ -250,31 +251,45 @@ describe('the moving map in Chromium', () => {
       return canvas.width === Math.round(view.clientWidth * devicePixelRatio) && canvas.height === Math.round(view.clientHeight * devicePixelRatio);
     });
 
-  it('sizes its renderer outside the tap: going back and opening again resizes nothing, and the renderer readied at start-up is resized after the tap', async () => {
+  it('sizes its renderer outside the tap: readied at start-up at the size of the map, kept at it when going back, resized after the tap for a view of another size', async () => {
+    const fitted = async () => {
+      await page.waitForFunction(() => (window as unknown as { canvasSizes: { inTap: number | null } }).canvasSizes.inTap !== null);
+      await page.waitForFunction(() => {
+        const canvas = document.querySelector<HTMLElement>('[data-route="/navPage"] [data-testid=map-view] canvas');
+        return canvas !== null && getComputedStyle(canvas.parentElement!.parentElement!).visibility === 'visible';
+      });
+      await page.evaluate(() => window.mapHarness.idle());
+      expect(await canvasFitsView()).toBe(true);
+      return canvasSizes();
+    };
+    const back = async () => {
+      await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+      await page.getByRole('heading', { name: 'Volarix' }).waitFor();
+    };
+    await back();
     await countCanvasResizes();
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
-    await page.getByRole('heading', { name: 'Volarix' }).waitFor();
     await openMap();
-    await page.evaluate(() => window.mapHarness.idle());
-    expect(await canvasFitsView()).toBe(true);
-    expect((await canvasSizes()).sets).toBe(0);
+    expect(await fitted()).toEqual({ sets: 0, inTap: 0 });
 
-    // The renderer readied at start-up is smaller than the view.
     await page.reload();
     await startApp();
     await page.evaluate(() => window.mapHarness.warmedUp());
     await countCanvasResizes();
     await openMap();
-    await page.waitForFunction(() => (window as unknown as { canvasSizes: { inTap: number | null } }).canvasSizes.inTap !== null);
-    await page.waitForFunction(() => {
-      const canvas = document.querySelector<HTMLElement>('[data-route="/navPage"] [data-testid=map-view] canvas');
-      return canvas !== null && getComputedStyle(canvas.parentElement!.parentElement!).visibility === 'visible';
-    });
-    await page.evaluate(() => window.mapHarness.idle());
-    expect(await canvasFitsView()).toBe(true);
-    expect(await canvasSizes()).toEqual({ sets: 2, inTap: 0 });
-    await showPlaneAt(8);
-    expect(isVfrTint(await chartPatch(await screenshot('nav-map-fitted-after-the-tap')))).toBe(true);
+    expect(await fitted()).toEqual({ sets: 0, inTap: 0 });
+
+    await back();
+    await page.setViewportSize({ width: PHONE.viewport.width, height: PHONE.viewport.height - 100 });
+    try {
+      await countCanvasResizes();
+      await openMap();
+      // Width and height, once, in a task after the tap's.
+      expect(await fitted()).toEqual({ sets: 2, inTap: 0 });
+      await showPlaneAt(8);
+      expect(isVfrTint(await chartPatch(await screenshot('nav-map-fitted-after-the-tap')))).toBe(true);
+    } finally {
+      await page.setViewportSize(PHONE.viewport);
+    }
     expect(errors).toEqual([]);
   });
 

@@ -192,11 +192,19 @@ interface Spare {
 }
 
 let spare: Spare | null = null;
-/** Where a spare renderer waits: in the page, off screen and hidden. */
-const SPARE_STYLE = 'position:fixed;left:-400px;top:0;width:256px;height:256px;pointer-events:none;visibility:hidden';
+/** Where a spare renderer waits: in the page, off screen and hidden, at the size it draws at. */
+function spareStyle(width: string, height: string): string {
+  return `position:fixed;right:100%;top:0;width:${width};height:${height};pointer-events:none;visibility:hidden`;
+}
+
+/** The size of the view a spare is readied for, when it can be told; see `MaplibreMapView.warmUp`. */
+export type SpareSize = () => { width: number; height: number } | null;
 /** How long a view waits at most for the spare it took over to finish warming. */
 const TAKEN_SPARE_WAIT_LIMIT_MS = 3000;
 let warmedUp: Promise<void> | null = null;
+/** How often, and how far apart, the size of the first view is asked for while it cannot be told. */
+const SIZE_TRIES = 60;
+const SIZE_RETRY_MS = 250;
 
 function takeSpare(): Spare | null {
   const taken = spare;
@@ -230,11 +238,11 @@ function gpuFinished(canvas: HTMLCanvasElement): Promise<void> {
   });
 }
 
-function warmUpOnce(): Promise<void> {
+function warmUpOnce(sizeOfFirstView: SpareSize | undefined): Promise<void> {
   maplibregl.prewarm();
   const element = document.createElement('div');
   element.setAttribute('aria-hidden', 'true');
-  element.style.cssText = SPARE_STYLE;
+  element.style.cssText = spareStyle('256px', '256px');
   document.body.append(element);
   const point: Feature = { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [0, 0] } };
   const line: Feature = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[-1, -1], [1, 1]] } };
@@ -292,12 +300,27 @@ function warmUpOnce(): Promise<void> {
         resolve();
       },
     };
+    // Sized for the first view while nothing waits on it (resizing a canvas waits for the GPU); the size is
+    // asked again for a while if it cannot be told yet, until a view takes the spare over and sizes it itself.
+    const sizeForFirstView = (triesLeft: number): void => {
+      if (!sizeOfFirstView || spare !== entry) return;
+      const size = sizeOfFirstView();
+      if (size === null) {
+        if (triesLeft > 0) setTimeout(() => sizeForFirstView(triesLeft - 1), SIZE_RETRY_MS);
+        return;
+      }
+      if (size.width <= 0 || size.height <= 0 || drawsAtSize(map, size.width, size.height)) return;
+      element.style.width = `${size.width}px`;
+      element.style.height = `${size.height}px`;
+      map.resize();
+    };
     const finish = (waitForGpu: boolean): void => {
       if (dropped || finishing) return;
       finishing = true;
       try {
         for (const id of WARM_UP_LAYERS) if (map.getLayer(id)) map.removeLayer(id);
         for (const id of WARM_UP_SOURCES) if (map.getSource(id)) map.removeSource(id);
+        sizeForFirstView(SIZE_TRIES);
       } catch (e) {
         logger.warning(`The map warm-up could not be cleared: ${e}`);
       }
@@ -322,9 +345,12 @@ export class MaplibreMapView implements MapView {
    * and makes the spare renderer, which draws a frame of each kind of layer
    * off screen and then waits, emptied again, for the first view. Resolves
    * once that is done (or could not be done); later calls give the same.
+   * `sizeOfFirstView`, asked once that frame is drawn, tells the size the
+   * first view will have, so that the spare is resized then rather than when
+   * the view takes it over.
    */
-  static warmUp(): Promise<void> {
-    return (warmedUp ??= warmUpOnce());
+  static warmUp(sizeOfFirstView?: SpareSize): Promise<void> {
+    return (warmedUp ??= warmUpOnce(sizeOfFirstView));
   }
 
   private readonly map: maplibregl.Map;
@@ -661,7 +687,8 @@ export class MaplibreMapView implements MapView {
     // Its own element in either case (see the constructor).
     const element = map.getContainer() as HTMLDivElement;
     element.setAttribute('aria-hidden', 'true');
-    element.style.cssText = SPARE_STYLE;
+    const canvas = map.getCanvas();
+    element.style.cssText = spareStyle(canvas.style.width, canvas.style.height);
     document.body.append(element);
     spare = { element, map, ready: true, whenReady: (action) => action(), drop: () => undefined };
   }

@@ -18,9 +18,21 @@ export interface MapViewWidgetProps {
 const LIGHT_BACKGROUND = '#dfe3e8';
 const DARK_BACKGROUND = '#1c2026';
 
+/**
+ * Where a map page draws its map: the whole page below its app bar, as a
+ * page with a bar now stands (every page has the view's size and the same
+ * bar); nothing while there is none.
+ */
+function mapAreaSize(): { width: number; height: number } | null {
+  const bar = document.querySelector<HTMLElement>('.route-page header');
+  const page = bar?.closest<HTMLElement>('.route-page');
+  if (!bar || !page) return null;
+  return { width: page.clientWidth, height: page.clientHeight - bar.offsetHeight };
+}
+
 /** Gets the map view's one-time start-up costs done before a map is first shown (see `MaplibreMapView.warmUp`). */
 export function warmUpMapView(): void {
-  void MaplibreMapView.warmUp();
+  void MaplibreMapView.warmUp(mapAreaSize);
 }
 
 export function MapViewWidget({ options, objects, callbacks }: MapViewWidgetProps): ReactNode {
