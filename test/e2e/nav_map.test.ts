@@ -31,6 +31,8 @@ declare global {
       camera(): { lat: number; lon: number; zoom: number; bearing: number };
       moveCamera(lat: number, lon: number, zoom: number): void;
       project(lat: number, lon: number): { x: number; y: number };
+      unproject(x: number, y: number): { lat: number; lon: number };
+      followPlane(): Promise<void>;
       idle(): Promise<void>;
     };
   }

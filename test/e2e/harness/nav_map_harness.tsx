@@ -14,6 +14,7 @@ import { MaplibreMapView } from '../../../src/platform/map/browser';
 import { fromRendererZoom } from '../../../src/platform/map/geometry';
 import type { MapObjects } from '../../../src/platform/map/types';
 import { warmUpMapView } from '../../../src/ui/navigation/map_view';
+import { NavMapState } from '../../../src/ui/navigation/nav_map_state';
 import { AppNavigator } from '../../../src/ui/navigator';
 import { LatLng } from '../../../src/utils/latlng_extensions';
 
@@ -29,6 +30,14 @@ MaplibreMapView.prototype.setObjects = function (this: MaplibreMapView, objects:
     lastObjects = objects;
   }
   setObjects.call(this, objects);
+};
+
+// The moving map's state, to run its following of the plane when a test asks.
+let navMapState: NavMapState | null = null;
+const onMapCreated = NavMapState.prototype.onMapCreated;
+NavMapState.prototype.onMapCreated = function (this: NavMapState, controller) {
+  navMapState = this;
+  onMapCreated.call(this, controller);
 };
 
 function renderer() {
@@ -72,6 +81,17 @@ function expose(objects: AppObjects, navigator: AppNavigator): void {
         return { lat: c.lat, lon: c.lng, zoom: fromRendererZoom(renderer().getZoom()), bearing: renderer().getBearing() };
       },
       moveCamera: (lat: number, lon: number, zoom: number) => void view?.moveCamera({ target: new LatLng(lat, lon), zoom }),
+      /** Runs the map's following of the plane now, as its timer does every 10 s. */
+      followPlane: async () => {
+        if (!navMapState) throw new Error('The moving map is not shown');
+        await navMapState.panToFollowPlaneIfNeeded();
+      },
+      /** The position at a point of the page, in CSS pixels. */
+      unproject(x: number, y: number): { lat: number; lon: number } {
+        const box = renderer().getContainer().getBoundingClientRect();
+        const p = renderer().unproject([x - box.left, y - box.top]);
+        return { lat: p.lat, lon: p.lng };
+      },
       /** Where a position is on the page, in CSS pixels. */
       project(lat: number, lon: number): { x: number; y: number } {
         const p = renderer().project([lon, lat]);
