@@ -599,7 +599,12 @@ export class MaplibreMapView implements MapView {
     }
     for (const entry of this.overlays.values()) providers.delete(entry.key);
     this.overlays.clear();
-    for (const { marker } of this.markers.values()) marker.remove();
+    for (const { marker, image } of this.markers.values()) {
+      marker.remove();
+      // An icon given in the same task has not started loading yet; without this it would load from the address
+      // revoked below, and fail.
+      image.removeAttribute('src');
+    }
     this.markers.clear();
     for (const { marker } of this.labels.values()) marker.remove();
     this.labels.clear();
