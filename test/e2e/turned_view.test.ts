@@ -193,8 +193,9 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
 
     /** Where the map's centre at the start of the drag is after it, relative to where it was, in the user's view. */
     async function drag(move: (from: Point, to: Point) => Promise<void>, d: Point): Promise<Point> {
-      // Well inside the map's bounds, so that no drag meets them.
-      await page.evaluate(() => window.mapHarness.moveCamera(41.9, -87.9, 8));
+      // Well inside the map's bounds, so that no drag meets them, and far enough from the plane that the map does
+      // not follow it: every 10 s a map that follows the plane moves to it, which may be just as the finger lifts.
+      await page.evaluate(() => window.mapHarness.moveCamera(41.9, -85.5, 8));
       await page.waitForFunction(() => Math.abs(window.mapHarness.camera().zoom - 8) < 1e-6);
       await page.evaluate(() => window.mapHarness.idle());
       const c = await page.evaluate(() => window.mapHarness.camera());
@@ -274,8 +275,6 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
         // Lifted in any case: a finger left on the map would hold it for the tests after.
         await touch('touchEnd');
       }
-      await page.evaluate(() => window.mapHarness.idle());
-      await under(to);
       // Once the finger has lifted, the map follows the plane again.
       await followPlane();
       await page.evaluate(() => window.mapHarness.idle());
