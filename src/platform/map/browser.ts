@@ -432,12 +432,12 @@ export class MaplibreMapView implements MapView {
           if (on) handler.enable();
           else handler.disable();
         }
-        // Sized to the view when the view's size is first seen (see `fit`); one that waited for it was not seen yet.
+        // A spare that was still warming missed the view's first size report: resized here, in a task of its own.
         if (!this.fitPending) this.map.resize();
         this.map.jumpTo({ center: [camera.target.longitude, camera.target.latitude], zoom: toRendererZoom(camera.zoom), bearing: camera.bearing, pitch: 0 });
       };
       if (taken.ready) {
-        // A spare made or last used at another size is hidden until it has been resized to the view's.
+        // Fitted to the view once its resize watch first sees the view's size (see `fit`), not here in the tap's task.
         this.fitPending = true;
         setUpTaken();
         setUpTaken = null;
