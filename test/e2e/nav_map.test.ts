@@ -277,6 +277,13 @@ describe('the moving map in Chromium', () => {
     await page.reload();
     await startApp();
     await page.evaluate(() => window.mapHarness.warmedUp());
+    // Sized once a page is laid out (which may come after the warm-up): at the page's size below its bar.
+    await page.waitForFunction(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas.maplibregl-canvas');
+      const bar = document.querySelector<HTMLElement>('.route-page header')!;
+      const pageBox = bar.closest<HTMLElement>('.route-page')!;
+      return canvas?.height === Math.round((pageBox.clientHeight - bar.offsetHeight) * devicePixelRatio) && canvas.width === Math.round(pageBox.clientWidth * devicePixelRatio);
+    });
     await countCanvasResizes();
     await openMap();
     expect(await fitted()).toEqual({ sets: 0, inTap: 0 });
