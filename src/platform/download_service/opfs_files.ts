@@ -221,7 +221,7 @@ export class OpfsServiceFiles implements ServiceFiles {
     } finally {
       await file.close();
     }
-    // the move first removes the old file: a kill in between leaves the whole new text at `.new`
+    // the move replaces the old file; where it must remove it first, a kill in between leaves the whole new text at `.new`
     await this.move(next, path);
   }
 
