@@ -110,6 +110,21 @@ describe('approach charts in the browser', () => {
           if (e.closest('[data-testid=message-banner]') || e.querySelector('[data-testid=message-banner]')) return 'banner';
           return 'around';
         };
+        // And the style rules put in the page or taken out meanwhile (as rules, or as style elements and their texts):
+        // each change makes the browser work out every element's style again.
+        const noteRule = () => {
+          if (window.builds) window.rulesAdded = (window.rulesAdded || 0) + 1;
+        };
+        for (const name of ['insertRule', 'deleteRule']) {
+          const original = CSSStyleSheet.prototype[name];
+          CSSStyleSheet.prototype[name] = function (...args) {
+            noteRule();
+            return original.apply(this, args);
+          };
+        }
+        new MutationObserver((records) => {
+          for (const r of records) if (r.target.nodeName === 'STYLE' || [...r.addedNodes, ...r.removedNodes].some((n) => n.nodeName === 'STYLE')) noteRule();
+        }).observe(document, { childList: true, subtree: true, characterData: true });
         window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
           supportsFiber: true,
           isDisabled: false,
@@ -429,19 +444,20 @@ describe('approach charts in the browser', () => {
     expect(errors.filter((e) => !/^Failed to load resource: (the server responded with a status of 503|net::ERR_)/.test(e))).toEqual([]);
   });
 
-  it('a keystroke in the search builds nothing on its own event, then only the result list and the selector holding it', async () => {
+  it('a keystroke in the search builds nothing on its own event, then only the result list and the selector holding it, and adds no style rule', async () => {
     const search = page.getByLabel('Enter a search');
     await search.fill('ch');
-    await page.locator('[data-state-abbreviation="CH"], [data-testid=search-explanation]').first().waitFor();
+    await page.getByTestId('search-explanation').waitFor();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await page.evaluate(() => Object.assign(window, { builds: [] }));
+    await page.evaluate(() => Object.assign(window, { builds: [], rulesAdded: 0 }));
     await search.press('i');
     await page.locator('[data-ident="ORD"]').waitFor();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const builds = await page.evaluate(() => {
-      const seen = (window as unknown as { builds: { event: string | null; rendered: string[] }[] }).builds;
-      delete (window as { builds?: unknown }).builds;
-      return seen;
+    const { builds, rulesAdded } = await page.evaluate(() => {
+      const seen = window as unknown as { builds?: { event: string | null; rendered: string[] }[]; rulesAdded: number };
+      const noted = { builds: seen.builds!, rulesAdded: seen.rulesAdded };
+      delete seen.builds;
+      return noted;
     });
     expect(await search.inputValue()).toBe('chi');
     expect(await page.getByTestId('recents').locator('[data-recent]').count()).toBeGreaterThan(0);
@@ -453,6 +469,8 @@ describe('approach charts in the browser', () => {
     // ... while the search box, the recent chips and the app bar stayed as they were, and of what holds them only the selector
     // was built (the banner follows the bloc as well).
     expect(rendered.filter((r) => !['results', 'banner', 'nothing'].includes(r))).toEqual(['around']);
+    // The list took the hints' place with the styles of its rows already in the page.
+    expect(rulesAdded).toBe(0);
     await search.fill('');
   });
 });

@@ -7,7 +7,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import { Box, Chip, GlobalStyles, IconButton, InputBase, Typography, useTheme, type CSSObject, type Theme } from '@mui/material';
 import { PageAppBar } from '../app_bar';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ApproachChartsBloc, SearchResult } from '../../blocs/approach_charts_bloc';
 import { Message } from '../../models/messages';
@@ -205,15 +205,18 @@ export function AirportSelector(): ReactNode {
   const results = bloc.searchResults;
   return (
     <div style={COLUMN}>
-      <SearchBox onChange={onChange} onClear={onClear} onSubmit={onSubmit} />
-      {results.length > 0 ? (
-        <SearchResultList results={results} bloc={bloc} sink={selection} />
-      ) : (
-        <div style={HINTS_BOX} data-testid="search-results">
-          <SearchExplanationWidget prefs={bloc.prefs} />
-        </div>
-      )}
-      <div style={RECENTS_BOX}>{recents.length > 0 ? <RecentsList idents={recents} sink={selection} /> : null}</div>
+      <ResultListStyles />
+      <ResultListStylesAbove value={true}>
+        <SearchBox onChange={onChange} onClear={onClear} onSubmit={onSubmit} />
+        {results.length > 0 ? (
+          <SearchResultList results={results} bloc={bloc} sink={selection} />
+        ) : (
+          <div style={HINTS_BOX} data-testid="search-results">
+            <SearchExplanationWidget prefs={bloc.prefs} />
+          </div>
+        )}
+        <div style={RECENTS_BOX}>{recents.length > 0 ? <RecentsList idents={recents} sink={selection} /> : null}</div>
+      </ResultListStylesAbove>
     </div>
   );
 }
@@ -310,6 +313,15 @@ const ResultListStyles = memo(function ResultListStyles(): ReactNode {
 });
 
 /**
+ * Whether a view above keeps the list's styles in the page. The selector
+ * does, for as long as it is shown: a list that comes and goes with the
+ * results (the hints take its place between searches) would otherwise put
+ * its rules in the page and take them out again each time, and every such
+ * change makes the browser work out the styles of the whole page again.
+ */
+const ResultListStylesAbove = createContext(false);
+
+/**
  * A row's size as known without reading the page's layout: measured before,
  * else its first guess. Sizes are measured as the browser lays the rows out
  * (the resize observer's report), never by asking for the layout while React
@@ -330,6 +342,7 @@ function knownRowSize(element: Element, entry: ResizeObserverEntry | undefined, 
  */
 export function SearchResultList({ results, bloc, sink }: { results: readonly SearchResult[]; bloc: ApproachChartsBloc; sink: StreamController<Airport> }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  const stylesAbove = useContext(ResultListStylesAbove);
   // The same functions for the same results: the virtualizer lays out all the results again only when they change.
   const estimateSize = useCallback((i: number) => estimatedRowHeight(results[i]!), [results]);
   const getItemKey = useCallback((i: number) => rowKey(results[i]!, i), [results]);
@@ -345,7 +358,7 @@ export function SearchResultList({ results, bloc, sink }: { results: readonly Se
   });
   return (
     <div ref={scroller} className={RESULT_LIST} data-testid="search-results">
-      <ResultListStyles />
+      {!stylesAbove && <ResultListStyles />}
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = results[row.index]!;
