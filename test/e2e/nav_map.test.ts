@@ -31,6 +31,9 @@ declare global {
       camera(): { lat: number; lon: number; zoom: number; bearing: number };
       moveCamera(lat: number, lon: number, zoom: number): void;
       project(lat: number, lon: number): { x: number; y: number };
+      unproject(x: number, y: number): { lat: number; lon: number };
+      followPlane(): Promise<void>;
+      takeDownRightAfterNewIcon(): Promise<'loaded' | 'failed' | 'dropped'>;
       idle(): Promise<void>;
     };
   }
@@ -484,6 +487,12 @@ describe('the moving map in Chromium', () => {
     await cdp.detach();
     await context.setGeolocation(plane);
     await page.getByText('NO GPS').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(errors).toEqual([]);
+  });
+
+  // Last: the view taken down leaves its renderer as the one kept for the next map.
+  it('a map view taken down right after it was given a new marker icon loads nothing from the icon\'s dropped address', async () => {
+    expect(await page.evaluate(() => window.mapHarness.takeDownRightAfterNewIcon())).not.toBe('failed');
     expect(errors).toEqual([]);
   });
 });

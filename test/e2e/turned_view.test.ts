@@ -193,8 +193,9 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
 
     /** Where the map's centre at the start of the drag is after it, relative to where it was, in the user's view. */
     async function drag(move: (from: Point, to: Point) => Promise<void>, d: Point): Promise<Point> {
-      // Well inside the map's bounds, so that no drag meets them.
-      await page.evaluate(() => window.mapHarness.moveCamera(41.9, -87.9, 8));
+      // Well inside the map's bounds, so that no drag meets them, and far enough from the plane that the map does
+      // not follow it: every 10 s a map that follows the plane moves to it, which may be just as the finger lifts.
+      await page.evaluate(() => window.mapHarness.moveCamera(41.9, -85.5, 8));
       await page.waitForFunction(() => Math.abs(window.mapHarness.camera().zoom - 8) < 1e-6);
       await page.evaluate(() => window.mapHarness.idle());
       const c = await page.evaluate(() => window.mapHarness.camera());
@@ -233,6 +234,53 @@ describe('a phone on its side keeps the portrait layout, upright on the device',
       expect(Math.abs(moved.x - d.x)).toBeLessThan(4);
       expect(Math.abs(moved.y - d.y)).toBeLessThan(4);
       await page.evaluate(() => window.mapHarness.idle());
+    });
+
+    /** Runs the map's following of the plane now, as its timer does every 10 s. */
+    const followPlane = () => page.evaluate(() => window.mapHarness.followPlane());
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] });
+
+    it.each([
+      ['asks for the plane while the finger rests on the map', 'resting'],
+      ['is easing to the plane when the finger comes down', 'landing'],
+    ] as const)('the map stays under the finger when the app %s', async (_name, when) => {
+      // South of the plane, near enough for the map to follow it before and after the drag.
+      await page.evaluate(() => window.mapHarness.moveCamera(41.6, -87.9, 8));
+      await page.waitForFunction(() => Math.abs(window.mapHarness.camera().lat - 41.6) < 1e-6 && Math.abs(window.mapHarness.camera().zoom - 8) < 1e-6);
+      await page.evaluate(() => window.mapHarness.idle());
+      const from = { x: H / 2, y: W * 0.6 };
+      const to = { x: from.x, y: from.y + 100 };
+      const a = onScreen(angle, from);
+      const b = onScreen(angle, to);
+      if (when === 'landing') await followPlane();
+      await touch('touchStart', a);
+      const grabbed = await page.evaluate(([x, y]) => window.mapHarness.unproject(x!, y!), [from.x, from.y]);
+      /** The point of the map the finger came down on is under `p`. */
+      const under = async (p: Point) => {
+        const q = await page.evaluate(([lat, lon]) => window.mapHarness.project(lat!, lon!), [grabbed.lat, grabbed.lon]);
+        expect(Math.abs(q.x - p.x)).toBeLessThan(4);
+        expect(Math.abs(q.y - p.y)).toBeLessThan(4);
+      };
+      try {
+        // The finger holds still a moment, long enough for an easing camera to go a good way.
+        if (when === 'landing') {
+          await rest();
+          await under(from);
+        }
+        for (let i = 1; i <= 20; i++) await touch('touchMove', { x: a.x + ((b.x - a.x) * i) / 20, y: a.y + ((b.y - a.y) * i) / 20 });
+        if (when === 'resting') await followPlane();
+        await rest();
+        await under(to);
+      } finally {
+        // Lifted in any case: a finger left on the map would hold it for the tests after.
+        await touch('touchEnd');
+      }
+      // Once the finger has lifted, the map follows the plane again.
+      await followPlane();
+      await page.evaluate(() => window.mapHarness.idle());
+      const c = await page.evaluate(() => window.mapHarness.camera());
+      expect(c.lat).toBeCloseTo(41.9, 4);
+      expect(c.lon).toBeCloseTo(-87.9, 4);
     });
   });
 

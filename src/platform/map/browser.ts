@@ -338,6 +338,10 @@ export class MaplibreMapView implements MapView {
   private baseMapColors: BaseMapColors;
   private drawnShapes: Pick<MapObjects, 'polylines' | 'polygons' | 'circles'> | null = null;
   private readonly resizeObserver: ResizeObserver;
+  /** The pointers (fingers, a pressed mouse button) that came down on the map and have not lifted. */
+  private readonly holding = new Set<number>();
+  /** Takes off the listeners that keep `holding`. */
+  private readonly stopHolding: () => void;
 
   constructor(
     container: HTMLElement,
@@ -465,6 +469,36 @@ export class MaplibreMapView implements MapView {
       if (!this.disposed) this.map.resize();
     });
     this.resizeObserver.observe(container);
+    this.stopHolding = this.watchHolding();
+  }
+
+  /**
+   * Keeps which pointers hold the map. While one does, the map moves only
+   * with it: a camera animation asked for meanwhile is not run (see
+   * `animateCamera`). One that is running when a finger comes down is
+   * stopped there by the renderer's own gesture handling.
+   */
+  private watchHolding(): () => void {
+    const surface = this.map.getCanvasContainer();
+    const down = (event: PointerEvent): void => {
+      this.holding.add(event.pointerId);
+    };
+    const up = (event: PointerEvent): void => {
+      this.holding.delete(event.pointerId);
+    };
+    // A window that loses the focus may never hear the lift.
+    const lost = (): void => this.holding.clear();
+    surface.addEventListener('pointerdown', down, true);
+    window.addEventListener('pointerup', up, true);
+    window.addEventListener('pointercancel', up, true);
+    window.addEventListener('blur', lost);
+    return () => {
+      surface.removeEventListener('pointerdown', down, true);
+      window.removeEventListener('pointerup', up, true);
+      window.removeEventListener('pointercancel', up, true);
+      window.removeEventListener('blur', lost);
+      this.holding.clear();
+    };
   }
 
   /** The renderer itself, for tests that look into it. */
@@ -505,6 +539,11 @@ export class MaplibreMapView implements MapView {
 
   async animateCamera(update: CameraUpdate): Promise<void> {
     if (this.disposed) return;
+    // The user's hand holds the map: it is not pulled from under the finger.
+    if (this.holding.size > 0) {
+      logger.fine('A camera animation is left out while the map is held');
+      return;
+    }
     this.map.easeTo({
       center: [update.target.longitude, update.target.latitude],
       ...(update.zoom !== undefined ? { zoom: toRendererZoom(update.zoom) } : {}),
@@ -552,6 +591,7 @@ export class MaplibreMapView implements MapView {
     if (this.disposed) return;
     this.disposed = true;
     this.resizeObserver.disconnect();
+    this.stopHolding();
     if (this.warming) {
       this.warming.drop();
       this.warming.element.remove();
@@ -559,7 +599,12 @@ export class MaplibreMapView implements MapView {
     }
     for (const entry of this.overlays.values()) providers.delete(entry.key);
     this.overlays.clear();
-    for (const { marker } of this.markers.values()) marker.remove();
+    for (const { marker, image } of this.markers.values()) {
+      marker.remove();
+      // An icon given in the same task has not started loading yet; without this it would load from the address
+      // revoked below, and fail.
+      image.removeAttribute('src');
+    }
     this.markers.clear();
     for (const { marker } of this.labels.values()) marker.remove();
     this.labels.clear();

@@ -12,8 +12,9 @@ import { setPlatform } from '../../../src/platform';
 import { createBrowserPlatform } from '../../../src/platform/browser';
 import { MaplibreMapView } from '../../../src/platform/map/browser';
 import { fromRendererZoom } from '../../../src/platform/map/geometry';
-import type { MapObjects } from '../../../src/platform/map/types';
+import { defaultMapViewOptions, emptyMapObjects, type MapObjects } from '../../../src/platform/map/types';
 import { warmUpMapView } from '../../../src/ui/navigation/map_view';
+import { NavMapState } from '../../../src/ui/navigation/nav_map_state';
 import { AppNavigator } from '../../../src/ui/navigator';
 import { LatLng } from '../../../src/utils/latlng_extensions';
 
@@ -29,6 +30,14 @@ MaplibreMapView.prototype.setObjects = function (this: MaplibreMapView, objects:
     lastObjects = objects;
   }
   setObjects.call(this, objects);
+};
+
+// The moving map's state, to run its following of the plane when a test asks.
+let navMapState: NavMapState | null = null;
+const onMapCreated = NavMapState.prototype.onMapCreated;
+NavMapState.prototype.onMapCreated = function (this: NavMapState, controller) {
+  navMapState = this;
+  onMapCreated.call(this, controller);
 };
 
 function renderer() {
@@ -72,6 +81,45 @@ function expose(objects: AppObjects, navigator: AppNavigator): void {
         return { lat: c.lat, lon: c.lng, zoom: fromRendererZoom(renderer().getZoom()), bearing: renderer().getBearing() };
       },
       moveCamera: (lat: number, lon: number, zoom: number) => void view?.moveCamera({ target: new LatLng(lat, lon), zoom }),
+      /** Runs the map's following of the plane now, as its timer does every 10 s. */
+      followPlane: async () => {
+        if (!navMapState) throw new Error('The moving map is not shown');
+        await navMapState.panToFollowPlaneIfNeeded();
+      },
+      /** The position at a point of the page, in CSS pixels. */
+      unproject(x: number, y: number): { lat: number; lon: number } {
+        const box = renderer().getContainer().getBoundingClientRect();
+        const p = renderer().unproject([x - box.left, y - box.top]);
+        return { lat: p.lat, lon: p.lng };
+      },
+      /**
+       * Makes a map view of its own beside the moving map, gives it a marker
+       * with an icon it has not drawn yet and takes it down in the same task,
+       * as leaving the map while a new plane frame is drawn does. Resolves to
+       * what became of the marker's image: "loaded", "failed", or "dropped"
+       * (left without a source, so nothing is loaded for it).
+       */
+      async takeDownRightAfterNewIcon(): Promise<'loaded' | 'failed' | 'dropped'> {
+        const container = document.createElement('div');
+        container.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px';
+        document.body.append(container);
+        const made = await new Promise<MaplibreMapView>((resolve) => {
+          const options = { ...defaultMapViewOptions, initialCamera: { target: new LatLng(41.9, -87.9), zoom: 8, bearing: 0, tilt: 0 } };
+          const v: MaplibreMapView = new MaplibreMapView(container, options, { onMapCreated: () => resolve(v) });
+        });
+        // A 1 x 1 PNG, new bytes, so the view makes a new address for it.
+        const icon = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+        made.setObjects({ ...emptyMapObjects, markers: [{ id: 'new', position: new LatLng(41.9, -87.9), icon, rotation: 0, anchor: [0.5, 0.5], zIndex: 1 }] });
+        const image = container.querySelector('img');
+        made.dispose();
+        container.remove();
+        if (!image) throw new Error('The marker was not drawn');
+        if (!image.hasAttribute('src')) return 'dropped';
+        return new Promise((resolve) => {
+          image.addEventListener('load', () => resolve('loaded'));
+          image.addEventListener('error', () => resolve('failed'));
+        });
+      },
       /** Where a position is on the page, in CSS pixels. */
       project(lat: number, lon: number): { x: number; y: number } {
         const p = renderer().project([lon, lat]);
