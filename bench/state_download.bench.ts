@@ -181,10 +181,16 @@ export default async function run(): Promise<void> {
     for (const deadline = Date.now() + 60_000; (await hook(page, 'manager')).inProgress > 0 && Date.now() < deadline; ) await page.waitForTimeout(100);
     const requestsUntilNow = [...service.requestLog.requests()];
     service.requestLog.clear();
-    await page.waitForTimeout(3000);
-    const afterwards = chartRequests(service).size;
-    const left = [...(await hook(page, 'listFiles', `/documents/${active}`)), ...(await hook(page, 'listFiles', `/documents/${next}`))];
     const expectedLeft = new Set([...smallFiles, `/documents/${active}/frntmatter.pdf`, `/documents/${next}/frntmatter.pdf`]);
+    const listLeft = async () => [...(await hook(page, 'listFiles', `/documents/${active}`)), ...(await hook(page, 'listFiles', `/documents/${next}`))];
+    // The 3 s in which nothing may be fetched; meanwhile, when the state's last file went (the deletion runs
+    // after the rows are written, so a snapshot alone does not tell a slow deletion from a file left for good).
+    let goneMs: number | null = null;
+    for (const until = Date.now() + 3000; Date.now() < until; await page.waitForTimeout(100)) {
+      if (goneMs === null && (await listLeft()).every((p) => expectedLeft.has(p))) goneMs = Date.now() - untickAt;
+    }
+    const afterwards = chartRequests(service).size;
+    const left = await listLeft();
     const stray = left.filter((p) => !expectedLeft.has(p));
     const lost = [...expectedLeft].filter((p) => !left.includes(p));
     if (stray.length > 0) {
@@ -202,7 +208,7 @@ export default async function run(): Promise<void> {
     }
     line(
       'unticking halfway',
-      `waiting tasks ${before.waiting} -> 0 in ${dropMs.toFixed(0)} ms after the tap; progress total ${progressBefore.lastTotal} -> ${progressAfter.lastTotal}; manager total ${before.total} -> ${afterDrop.total}; ${stray.length} files of the state left, ${lost.length} of ${small} or the legends lost; ${afterwards} chart requests in the 3 s after`,
+      `waiting tasks ${before.waiting} -> 0 in ${dropMs.toFixed(0)} ms after the tap; progress total ${progressBefore.lastTotal} -> ${progressAfter.lastTotal}; manager total ${before.total} -> ${afterDrop.total}; ${stray.length} files of the state left (${goneMs === null ? 'some still there 3 s after the rows were written' : `the last gone ${goneMs} ms after the tap`}), ${lost.length} of ${small} or the legends lost; ${afterwards} chart requests in the 3 s after`,
       'none',
       'waiting dropped at once, files deleted but the legends and other states, nothing after',
       dropMs >= 0 && dropMs < 1000 && stray.length === 0 && lost.length === 0 && afterwards === 0,

@@ -7,7 +7,8 @@
 import type { FileSystem } from '../platform/files/types';
 import { platform } from '../platform';
 import type { BackgroundTask } from '../platform/worker/background';
-import { deleteFiles } from '../utils/helpers';
+import { basename, dirname } from '../platform/files/paths';
+import { isFileSystemError } from '../utils/helpers';
 import { airportFromBuffer } from './airport_info_parse';
 import { Chart, type ChartRowMap } from './objects';
 
@@ -60,9 +61,43 @@ export const parseRecordsTask: BackgroundTask<{ records: readonly AirportInfoRow
   run: ({ records }) => parseRecords(records),
 };
 
-/** Deletes the files at the paths; false when one could not be deleted. */
-export function deleteChartFiles(paths: readonly string[], files: FileSystem): Promise<boolean> {
-  return deleteFiles(paths, files);
+/**
+ * Deletes the files at the paths; false when one could not be deleted. The
+ * files of a folder go together, every folder at once: a state's files are
+ * a thousand or more, and in the browser each look-up or removal is a round
+ * trip to the file system, so one after another per file the last of them
+ * went seconds after the state was unticked.
+ */
+export async function deleteChartFiles(paths: readonly string[], files: FileSystem): Promise<boolean> {
+  const folders = new Map<string, string[]>();
+  let named = true;
+  for (const path of paths) {
+    let folder: string;
+    let name: string;
+    try {
+      folder = dirname(path);
+      name = basename(path);
+    } catch (e) {
+      if (!isFileSystemError(e)) throw e;
+      named = false;
+      continue;
+    }
+    const names = folders.get(folder);
+    if (names) names.push(name);
+    else folders.set(folder, [name]);
+  }
+  const done = await Promise.all(
+    [...folders].map(([folder, names]) =>
+      files.deleteFiles(folder, names).then(
+        () => true,
+        (e) => {
+          if (!isFileSystemError(e)) throw e;
+          return false;
+        },
+      ),
+    ),
+  );
+  return named && done.every((ok) => ok);
 }
 
 // In Node the task runs in-process over the platform's files; in the browser

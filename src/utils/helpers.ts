@@ -146,7 +146,7 @@ export function recapitalizeWordsFollowing(text: string, separator: string): str
 }
 
 /** An error of the file layer, as opposed to a fault of the program. */
-function isFileSystemError(error: unknown): boolean {
+export function isFileSystemError(error: unknown): boolean {
   if (error instanceof PathError) return true;
   if (typeof DOMException !== 'undefined' && error instanceof DOMException) return true;
   if (error instanceof Error && error.name === 'FileNotFoundError') return true;

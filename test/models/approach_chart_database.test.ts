@@ -933,12 +933,12 @@ describe('marking states', () => {
     const ident = il[0]!.ident;
     manager.jobs.length = 0;
     // The airport's page opens while the files go: the deletion (a worker in the app) takes a while.
-    const remove = files.delete.bind(files);
+    const remove = files.deleteFiles.bind(files);
     let asked: Promise<void> | null = null;
-    const spy = vi.spyOn(files, 'delete').mockImplementation(async (path: string) => {
+    const spy = vi.spyOn(files, 'deleteFiles').mockImplementation(async (directory: string, names: readonly string[]) => {
       asked ??= db.downloadChartsForIdent(ident);
       await settle();
-      return remove(path);
+      return remove(directory, names);
     });
     try {
       await db.downloadChartsForState('IL', { unDownload: true });
@@ -1003,11 +1003,11 @@ describe('marking states', () => {
       await files.writeBytes(await c.filePath, new Uint8Array([1]));
     }
     await setState(db, "version = '2502' AND usState = 'IL'", [], S.downloading, 'next-task');
-    const remove = files.delete.bind(files);
+    const remove = files.deleteFiles.bind(files);
     let canceledAtFirstDelete: string[] | null = null;
-    const spy = vi.spyOn(files, 'delete').mockImplementation(async (path: string) => {
+    const spy = vi.spyOn(files, 'deleteFiles').mockImplementation(async (directory: string, names: readonly string[]) => {
       canceledAtFirstDelete ??= [...manager.canceled];
-      return remove(path);
+      return remove(directory, names);
     });
     try {
       await db.downloadChartsForState('IL', { unDownload: true });
