@@ -358,6 +358,36 @@ describe('the airport search', () => {
     }
   });
 
+  it('while rows keep changing, a search of a few airports asks the database once', async () => {
+    const b = await readyApp();
+    await search('ORD');
+    const database = b.db.database!;
+    const original = database.rawQuery.bind(database);
+    const asked: string[] = [];
+    database.rawQuery = (sql, args) => {
+      asked.push(sql.startsWith('SELECT total_changes() AS n') ? 'changes' : sql.startsWith('SELECT total_changes() AS changes') ? 'changes and states' : sql);
+      return original(sql, args);
+    };
+    const nothing = () => database.update('charts', { taskId: '' }, 'ident = ?', ['NO SUCH AIRPORT']);
+    try {
+      // Each step: a write (or none), then a search, what it asked and what it found.
+      const steps: Array<[string, () => Promise<unknown>, string, string[], string[]]> = [
+        ['a change, found by asking', () => markDownloaded('PWK'), 'EXECUTIVE', ['changes', 'changes and states'], ['On device', 'airport:PWK']],
+        ['another one, read at once', () => markDownloaded('ARR'), 'AURORA', ['changes and states'], ['On device', 'airport:ARR']],
+        // The rows still differ from those read with the index, whatever this write did.
+        ['a write that changed nothing', nothing, 'EXECUTIVE', ['changes and states'], ['On device', 'airport:PWK']],
+      ];
+      for (const [what, write, text, statements, found] of steps) {
+        await write();
+        asked.length = 0;
+        const results = shape(await search(text));
+        expect({ what, asked, found: results.slice(0, 2) }).toEqual({ what, asked: statements, found });
+      }
+    } finally {
+      database.rawQuery = original;
+    }
+  });
+
   it('a search overtaken by a later one never replaces its results', async () => {
     const b = await readyApp();
     b.searchFor('CHICAGO');
