@@ -370,9 +370,16 @@ describe('the airport search', () => {
     };
     const nothing = () => database.update('charts', { taskId: '' }, 'ident = ?', ['NO SUCH AIRPORT']);
     try {
+      // The first change is found by asking for the count first, unless the start-up's own downloads (the
+      // legends) wrote after the index was read and a search already found that: either way the states come
+      // with the count, and from then on at once.
+      await markDownloaded('PWK');
+      asked.length = 0;
+      const first = shape(await search('EXECUTIVE'));
+      expect({ last: asked.at(-1), found: first.slice(0, 2) }).toEqual({ last: 'changes and states', found: ['On device', 'airport:PWK'] });
+      expect(asked.length === 1 || (asked.length === 2 && asked[0] === 'changes')).toBe(true);
       // Each step: a write (or none), then a search, what it asked and what it found.
       const steps: Array<[string, () => Promise<unknown>, string, string[], string[]]> = [
-        ['a change, found by asking', () => markDownloaded('PWK'), 'EXECUTIVE', ['changes', 'changes and states'], ['On device', 'airport:PWK']],
         ['another one, read at once', () => markDownloaded('ARR'), 'AURORA', ['changes and states'], ['On device', 'airport:ARR']],
         // The rows still differ from those read with the index, whatever this write did.
         ['a write that changed nothing', nothing, 'EXECUTIVE', ['changes and states'], ['On device', 'airport:PWK']],
