@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { ApproachChartsBloc } from './blocs/approach_charts_bloc';
 import { AirportInfoBloc } from './blocs/av_chart_or_data_bloc';
 import { AvChartsManagementBloc } from './blocs/av_charts_management_bloc';
@@ -17,7 +17,7 @@ import { SettingsPage } from './ui/approach_charts/settings_page';
 import { StateSelector } from './ui/approach_charts/state_selector';
 import { DatabaseInfoPage } from './ui/database_info_page';
 import { AvChartDownloadProgressWidget } from './ui/download_progress';
-import { LatestValue, useListenable } from './ui/hooks';
+import { LatestValue } from './ui/hooks';
 import { ActiveFlightPlanPage } from './ui/navigation/active_flight_plan_page';
 import { AirportInfoPage } from './ui/navigation/airport_info_page';
 import { FlightPlanCatalogPage } from './ui/navigation/flight_plan_catalog_page';
@@ -152,6 +152,11 @@ export function MyApp({ objects, navigator: given }: MyAppProps): ReactNode {
     [approachChartsBloc],
   );
 
+  // Asked again on every build of the app view, as the platform may have let go of it.
+  useEffect(() => {
+    void platform().orientation.lockPortraitUp();
+  });
+
   return (
     <AppValuesProvider values={values}>
       <ThemedApp navigator={navigator} approachChartsBloc={approachChartsBloc} />
@@ -159,14 +164,15 @@ export function MyApp({ objects, navigator: given }: MyAppProps): ReactNode {
   );
 }
 
+/**
+ * The theme and everything below it. Of the bloc it follows night mode alone:
+ * the bloc notifies at every search result and download step, none of which
+ * changes anything built here (the pages that show them follow the bloc themselves).
+ */
 function ThemedApp({ navigator, approachChartsBloc }: { navigator: AppNavigator; approachChartsBloc: ApproachChartsBloc }): ReactNode {
-  const { nightMode } = useListenable(approachChartsBloc);
+  const nightMode = useSyncExternalStore(approachChartsBloc.subscribe, () => approachChartsBloc.nightMode);
   const turn = useTurn();
   const theme = useMemo(() => withOverlaysInView(appTheme(nightMode), turn), [nightMode, turn]);
-  // Asked again on every build, as the platform may have let go of it.
-  useEffect(() => {
-    void platform().orientation.lockPortraitUp();
-  });
   useEffect(() => {
     document.documentElement.dataset.theme = nightMode ? 'dark' : 'light';
   }, [nightMode]);

@@ -176,6 +176,8 @@ export class ChartSearchIndex {
   private stamp = 1;
   private stampedStates: ReadonlyMap<number, RowState> | null = null;
   private stampedGeneration = 0;
+  /** Whether the last look at the connection found rows changed since `states` were read. */
+  changing = false;
 
   constructor(
     readonly version: string,
@@ -757,13 +759,16 @@ export class ApproachChartsBloc extends ChangeNotifier {
     // Calls run in the order they are made: with no write asked for since the states were read, they are as read.
     const writeCalls = database.writeCalls;
     if (writeCalls === index.writeCalls) return index.states;
-    if ((await this.changesMade(database)) === index.changes) {
-      // The writes asked for before this count changed nothing.
-      index.writeCalls = writeCalls;
-      return index.states;
-    }
     const ids = index.idsOf(groups, places);
     const few = ids.length <= FEW_ROWS;
+    // While rows keep changing (a download running), the states of a few rows are read at once: the statement
+    // that reads them also gives the count of changes, so asking whether anything changed first would only add a round trip.
+    if (!(few && index.changing) && (await this.changesMade(database)) === index.changes) {
+      // The writes asked for before this count changed nothing.
+      index.writeCalls = writeCalls;
+      index.changing = false;
+      return index.states;
+    }
     // The row set and the states in one statement, so that no change comes between them.
     const [row] = await database.rawQuery(
       `SELECT total_changes() AS changes, ${ROW_SET}, (SELECT json_group_array(json_array(id, downloadState, taskId)) FROM charts WHERE ${few ? 'id IN (SELECT value FROM json_each(?))' : 'version = ?'}) AS states`,
@@ -774,12 +779,20 @@ export class ApproachChartsBloc extends ChangeNotifier {
       void this.prepareSearchIndex();
       return null;
     }
+    const changes = Number(row?.['changes'] ?? -1);
+    if (changes === index.changes) {
+      // Nothing had changed after all: the states read with the index still hold.
+      index.writeCalls = writeCalls;
+      index.changing = false;
+      return index.states;
+    }
+    index.changing = true;
     const states = new Map<number, RowState>();
     for (const r of JSON.parse(String(row?.['states'] ?? '[]')) as unknown[][]) states.set(Number(r[0]), stateOf(r[1], r[2]));
     if (few) return states;
     // Every row's: good for the searches after, until the next change.
     index.states = states;
-    index.changes = Number(row?.['changes'] ?? -1);
+    index.changes = changes;
     index.writeCalls = writeCalls;
     return states;
   }

@@ -358,6 +358,43 @@ describe('the airport search', () => {
     }
   });
 
+  it('while rows keep changing, a search of a few airports asks the database once', async () => {
+    const b = await readyApp();
+    await search('ORD');
+    const database = b.db.database!;
+    const original = database.rawQuery.bind(database);
+    const asked: string[] = [];
+    database.rawQuery = (sql, args) => {
+      asked.push(sql.startsWith('SELECT total_changes() AS n') ? 'changes' : sql.startsWith('SELECT total_changes() AS changes') ? 'changes and states' : sql);
+      return original(sql, args);
+    };
+    const nothing = () => database.update('charts', { taskId: '' }, 'ident = ?', ['NO SUCH AIRPORT']);
+    try {
+      // The first change is found by asking for the count first, unless the start-up's own downloads (the
+      // legends) wrote after the index was read and a search already found that: either way the states come
+      // with the count, and from then on at once.
+      await markDownloaded('PWK');
+      asked.length = 0;
+      const first = shape(await search('EXECUTIVE'));
+      expect({ last: asked.at(-1), found: first.slice(0, 2) }).toEqual({ last: 'changes and states', found: ['On device', 'airport:PWK'] });
+      expect(asked.length === 1 || (asked.length === 2 && asked[0] === 'changes')).toBe(true);
+      // Each step: a write (or none), then a search, what it asked and what it found.
+      const steps: Array<[string, () => Promise<unknown>, string, string[], string[]]> = [
+        ['another one, read at once', () => markDownloaded('ARR'), 'AURORA', ['changes and states'], ['On device', 'airport:ARR']],
+        // The rows still differ from those read with the index, whatever this write did.
+        ['a write that changed nothing', nothing, 'EXECUTIVE', ['changes and states'], ['On device', 'airport:PWK']],
+      ];
+      for (const [what, write, text, statements, found] of steps) {
+        await write();
+        asked.length = 0;
+        const results = shape(await search(text));
+        expect({ what, asked, found: results.slice(0, 2) }).toEqual({ what, asked: statements, found });
+      }
+    } finally {
+      database.rawQuery = original;
+    }
+  });
+
   it('a search overtaken by a later one never replaces its results', async () => {
     const b = await readyApp();
     b.searchFor('CHICAGO');

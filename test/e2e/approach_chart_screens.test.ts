@@ -85,6 +85,70 @@ describe('approach charts in the browser', () => {
         };
       })();`,
     });
+    // Notes, per commit React makes while `window.builds` is a list, which components rendered and where in the page
+    // (by their first element), and the event being handled then (React's hook for developer tools, a production build's too).
+    await context.addInitScript({
+      content: `(() => {
+        const components = new Set([0, 1, 11, 14, 15]);
+        // The first element in the page that the component's output holds.
+        const firstElement = (fiber) => {
+          for (let f = fiber.child; f; f = f.sibling) {
+            if (f.tag === 5) return f.stateNode;
+            if (f.tag === 6) return f.stateNode.parentElement;
+            const inner = firstElement(f);
+            if (inner) return inner;
+          }
+          return null;
+        };
+        const where = (e) => {
+          if (!e) return 'nothing';
+          const field = document.querySelector('input[aria-label="Enter a search"]');
+          if (field && field.parentElement.parentElement.contains(e)) return 'search box';
+          if (e.closest('[data-testid=search-results]')) return 'results';
+          if (e.closest('[data-testid=recents]')) return 'recents';
+          if (e.closest('header')) return 'app bar';
+          if (e.closest('[data-testid=message-banner]') || e.querySelector('[data-testid=message-banner]')) return 'banner';
+          return 'around';
+        };
+        // And the style rules put in the page or taken out meanwhile (as rules, or as style elements and their texts):
+        // each change makes the browser work out every element's style again.
+        const noteRule = () => {
+          if (window.builds) window.rulesAdded = (window.rulesAdded || 0) + 1;
+        };
+        for (const name of ['insertRule', 'deleteRule']) {
+          const original = CSSStyleSheet.prototype[name];
+          CSSStyleSheet.prototype[name] = function (...args) {
+            noteRule();
+            return original.apply(this, args);
+          };
+        }
+        new MutationObserver((records) => {
+          for (const r of records) if (r.target.nodeName === 'STYLE' || [...r.addedNodes, ...r.removedNodes].some((n) => n.nodeName === 'STYLE')) noteRule();
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+        window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+          supportsFiber: true,
+          isDisabled: false,
+          renderers: new Map(),
+          inject() { return 1; },
+          checkDCE() {},
+          onCommitFiberUnmount() {},
+          onPostCommitFiberRoot() {},
+          onCommitFiberRoot(id, root) {
+            if (!window.builds) return;
+            const rendered = [];
+            // A subtree React did not go through keeps its children; only what it went through can have rendered.
+            const visit = (fiber) => {
+              for (let f = fiber; f; f = f.sibling) {
+                if (components.has(f.tag) && (f.flags & 1) === 1) rendered.push(where(firstElement(f)));
+                if (f.child && (!f.alternate || f.child !== f.alternate.child)) visit(f.child);
+              }
+            };
+            visit(root.current);
+            window.builds.push({ event: window.event ? window.event.type : null, rendered });
+          },
+        };
+      })();`,
+    });
   });
   afterAll(async () => {
     await control.clearFaults().catch(() => undefined);
@@ -378,5 +442,35 @@ describe('approach charts in the browser', () => {
     await banner.getByText('Select an airport in this state').waitFor({ timeout: 10_000 });
     // The refused and cut requests of the service faults are the only errors.
     expect(errors.filter((e) => !/^Failed to load resource: (the server responded with a status of 503|net::ERR_)/.test(e))).toEqual([]);
+  });
+
+  it('a keystroke in the search builds nothing on its own event, then only the result list and the selector holding it, and adds no style rule', async () => {
+    const search = page.getByLabel('Enter a search');
+    await search.fill('ch');
+    await page.getByTestId('search-explanation').waitFor();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.evaluate(() => Object.assign(window, { builds: [], rulesAdded: 0 }));
+    await search.press('i');
+    await page.locator('[data-ident="ORD"]').waitFor();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const { builds, rulesAdded } = await page.evaluate(() => {
+      const seen = window as unknown as { builds?: { event: string | null; rendered: string[] }[]; rulesAdded: number };
+      const noted = { builds: seen.builds!, rulesAdded: seen.rulesAdded };
+      delete seen.builds;
+      return noted;
+    });
+    expect(await search.inputValue()).toBe('chi');
+    expect(await page.getByTestId('recents').locator('[data-recent]').count()).toBeGreaterThan(0);
+    // The field keeps its own text: the key's event renders nothing.
+    expect(builds.filter((b) => b.event !== null && /^(key|input|beforeinput|textInput)/.test(b.event))).toEqual([]);
+    const rendered = builds.flatMap((b) => b.rendered);
+    // The results' rows were built ...
+    expect(rendered.filter((r) => r === 'results').length).toBeGreaterThan(3);
+    // ... while the search box, the recent chips and the app bar stayed as they were, and of what holds them only the selector
+    // was built (the banner follows the bloc as well).
+    expect(rendered.filter((r) => !['results', 'banner', 'nothing'].includes(r))).toEqual(['around']);
+    // The list took the hints' place with the styles of its rows already in the page.
+    expect(rulesAdded).toBe(0);
+    await search.fill('');
   });
 });

@@ -141,6 +141,70 @@ describe('the download service in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  /** Counts, in the service's worker, the calls into OPFS that each cost a round trip to the browser. */
+  async function countOpfsCalls(): Promise<() => Promise<Record<string, number>>> {
+    const worker = page.workers().find((w) => w.url().includes('download_service'));
+    if (!worker) throw new Error('The download service has no worker');
+    await worker.evaluate('globalThis.__name ??= (f) => f');
+    await worker.evaluate(() => {
+      const counts: Record<string, number> = {};
+      const names = new WeakMap<object, string>();
+      const count = (key: string) => void (counts[key] = (counts[key] ?? 0) + 1);
+      const wrap = (proto: Record<string, unknown>, method: string, key: (self: object, args: unknown[]) => string, after?: (self: object, result: unknown) => void) => {
+        const original = proto[method] as (...args: unknown[]) => unknown;
+        proto[method] = function (this: object, ...args: unknown[]) {
+          count(key(this, args));
+          const result = original.apply(this, args);
+          after?.(this, result);
+          return result;
+        };
+      };
+      const g = globalThis as unknown as Record<string, { prototype: Record<string, unknown> }>;
+      wrap(g['FileSystemDirectoryHandle']!.prototype, 'getDirectoryHandle', () => 'getDirectoryHandle');
+      wrap(g['FileSystemDirectoryHandle']!.prototype, 'getFileHandle', () => 'getFileHandle');
+      wrap(g['FileSystemDirectoryHandle']!.prototype, 'removeEntry', () => 'removeEntry');
+      wrap(g['FileSystemFileHandle']!.prototype, 'move', () => 'move');
+      wrap(g['FileSystemFileHandle']!.prototype, 'createSyncAccessHandle', () => 'createSyncAccessHandle', (self, result) => {
+        void (result as Promise<object>).then((access) => names.set(access, (self as FileSystemHandle).name));
+      });
+      // the journal's own cuts are not the partial files' business
+      wrap(g['FileSystemSyncAccessHandle']!.prototype, 'truncate', (self) => (names.get(self)?.endsWith('.part') ? 'truncate of a partial file' : 'truncate of another file'));
+      (globalThis as unknown as { opfsCalls: Record<string, number> }).opfsCalls = counts;
+    });
+    return () => worker.evaluate(() => ({ ...(globalThis as unknown as { opfsCalls: Record<string, number> }).opfsCalls }));
+  }
+
+  it('a file costs one lookup, one access handle and one move in OPFS, into a folder deleted meanwhile and over an older copy too', async () => {
+    const size = 20_000;
+    const dir = '/documents/e2e/current';
+    await page.evaluate((g) => window.downloads.start(g), GROUP);
+    // the service has found its folders once
+    await page.evaluate((t) => window.downloads.add(t), task(size, 'first'));
+    await hasEvent('first', 'status', COMPLETE);
+    const opfsCalls = await countOpfsCalls();
+    const names = Array.from({ length: 8 }, (_, i) => `small${i}`);
+    for (const name of names) await page.evaluate((t) => window.downloads.add(t), task(size, name));
+    for (const name of names) await hasEvent(name, 'status', COMPLETE);
+    const calls = await opfsCalls();
+    expect({ ...calls, 'truncate of another file': undefined }).toEqual({ getFileHandle: names.length, createSyncAccessHandle: names.length, move: names.length });
+    for (const name of names) expect(await page.evaluate((p) => window.downloads.sha256(p), `${dir}/${name}.bin`)).toBe(sha256(files.bytes(size, name)));
+
+    // the page deletes the folder the service knows
+    await page.evaluate(async () => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      await documents.removeEntry('e2e', { recursive: true });
+    });
+    await page.evaluate((t) => window.downloads.add(t), task(size, 'later'));
+    await hasEvent('later', 'status', COMPLETE);
+    expect(await page.evaluate((p) => window.downloads.sha256(p), `${dir}/later.bin`)).toBe(sha256(files.bytes(size, 'later')));
+    // another transfer of a file that is there replaces it
+    await page.evaluate((t) => window.downloads.add({ ...t, filename: 'later.bin' }), task(size + 1, 'newer'));
+    await hasEvent('newer', 'status', COMPLETE);
+    expect(await page.evaluate((p) => window.downloads.sha256(p), `${dir}/later.bin`)).toBe(sha256(files.bytes(size + 1, 'newer')));
+    expect(await page.evaluate((p) => window.downloads.rawNames(p), dir)).toEqual(['later.bin']);
+    expect(errors).toEqual([]);
+  });
+
   it('a worker terminated in mid-transfer leaves no task without an end: the new service takes them up and the queue counts none', async () => {
     const size = 2 << 20;
     for (const name of ['gone1', 'gone2']) service.faults.set(files.path(size, name), { kind: 'drip', chunkBytes: 16_384, intervalMs: 20, times: 1 });

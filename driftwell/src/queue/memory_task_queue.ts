@@ -8,13 +8,21 @@ import type { TaskQueue } from './task_queue';
 
 const log = Logger.get('MemoryTaskQueue');
 
+/** The host of each task's URL, read once per task: the limits look at every active task at each hand-over. */
+const hosts = new WeakMap<Task, string>();
+
 /** The host of a task's URL, "" when it cannot be parsed. */
 function hostOf(task: Task): string {
-  try {
-    return new URL(task.url).host;
-  } catch {
-    return '';
+  let host = hosts.get(task);
+  if (host === undefined) {
+    try {
+      host = new URL(task.url).host;
+    } catch {
+      host = '';
+    }
+    hosts.set(task, host);
   }
+  return host;
 }
 
 /** A binary min-heap of tasks in `Task.compareTo` order. */
@@ -137,9 +145,10 @@ export class MemoryTaskQueue implements TaskQueue {
     const setAside: Task[] = [];
     let next: Task | null = null;
     for (let task = this.waitingTasks.removeFirst(); task; task = this.waitingTasks.removeFirst()) {
+      // a limit above the number of all active tasks holds for every host and group without counting them
       if (
-        this.numActiveWithHostname(hostOf(task)) < this.maxConcurrentByHost &&
-        this.numActiveWithGroup(task.group) < this.maxConcurrentByGroup
+        (this.numActive < this.maxConcurrentByHost || this.numActiveWithHostname(hostOf(task)) < this.maxConcurrentByHost) &&
+        (this.numActive < this.maxConcurrentByGroup || this.numActiveWithGroup(task.group) < this.maxConcurrentByGroup)
       ) {
         next = task;
         break;
@@ -164,11 +173,15 @@ export class MemoryTaskQueue implements TaskQueue {
   }
 
   numActiveWithHostname(host: string): number {
-    return this.activeTasks.toArray().filter((t) => hostOf(t) === host).length;
+    let n = 0;
+    for (const t of this.activeTasks) if (hostOf(t) === host) n++;
+    return n;
   }
 
   numActiveWithGroup(group: string): number {
-    return this.activeTasks.toArray().filter((t) => t.group === group).length;
+    let n = 0;
+    for (const t of this.activeTasks) if (t.group === group) n++;
+    return n;
   }
 
   numWaitingWithGroup(group: string): number {

@@ -1,6 +1,6 @@
 import { Logger } from '../../utils/logging';
 import { joinName } from '../files/paths';
-import { partsDirectory, type PartFile, type ServiceFiles } from './types';
+import { globalTimers, partsDirectory, type PartFile, type ServiceFiles, type ServiceTimers } from './types';
 
 /**
  * The download service's journal: one log beside the partial files, to
@@ -11,7 +11,10 @@ import { partsDirectory, type PartFile, type ServiceFiles } from './types';
  * The records that wait are appended in one write, on a file kept open, so
  * a burst of small transfers costs a few shared writes rather than file work
  * of its own per task; and the entry of a task that ends before its write
- * has its turn is never written at all. A record counts only once its line
+ * has its turn is never written at all. A new entry is written in the next
+ * task, not in the one that records it, so that the answer to an "enqueue"
+ * goes out without waiting for the write (and the entries of the tasks
+ * arriving together share it). A record counts only once its line
  * ends: a kill in the middle of a write leaves a torn last line, which the
  * replay skips. The log is written afresh (beside it as `.new` and moved
  * over it, so a kill leaves one whole log) when it has grown well beyond
@@ -102,6 +105,8 @@ export function replay(text: string): Map<string, JournalEntry> {
 export interface JournalOptions {
   /** A log shorter than this is never written afresh for its size (default 256 kB). */
   compactFromBytes?: number;
+  /** Timers for the write of new entries in the next task (the global ones by default). */
+  timers?: ServiceTimers;
 }
 
 export class JournalLog {
@@ -119,6 +124,9 @@ export class JournalLog {
   /** Settle once the records waiting now are written (or their write failed). */
   private waiters: Array<() => void> = [];
   private writing: Promise<void> | null = null;
+  /** The timer of the write of new entries, while one is set. */
+  private soon: unknown = null;
+  private readonly timers: ServiceTimers;
   /** The log's end may not be a whole record, or the log is not open: the next write writes it afresh. */
   private fresh = true;
   private closed = false;
@@ -130,6 +138,7 @@ export class JournalLog {
     options: JournalOptions = {},
   ) {
     this.compactFromBytes = options.compactFromBytes ?? 256 * 1024;
+    this.timers = options.timers ?? globalTimers;
   }
 
   /**
@@ -179,11 +188,14 @@ export class JournalLog {
     return true;
   }
 
-  /** Records the task's entry (its newest text replaces one still waiting). */
+  /** Records the task's entry (its newest text replaces one still waiting), written in the next task. */
   put(entry: JournalEntry): void {
     if (this.closed) return;
     this.pending.set(entry.taskId, `${JSON.stringify(entry)}\n`);
-    this.pump();
+    this.soon ??= this.timers.setTimeout(() => {
+      this.soon = null;
+      this.pump();
+    }, 0);
   }
 
   /** Records the removal of the task's entry; settles once it is written (at once when its entry never was). */
@@ -225,6 +237,11 @@ export class JournalLog {
 
   /** Starts the next write when none is under way and records (or someone) wait for one. */
   private pump(): void {
+    if (this.soon !== null) {
+      // a write starting now takes the new entries along
+      this.timers.clearTimeout(this.soon);
+      this.soon = null;
+    }
     if (this.writing || (this.pending.size === 0 && this.waiters.length === 0)) return;
     this.writing = this.writeWaiting().finally(() => {
       this.writing = null;

@@ -44,15 +44,76 @@ function isNotFound(e: unknown): boolean {
   return name === 'NotFoundError';
 }
 
+/** Whether the directory holds a file of that name. */
+async function isFile(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (e) {
+    if (isNotFound(e) || (e as DOMException)?.name === 'TypeMismatchError') return false;
+    throw e;
+  }
+}
+
 export class OpfsServiceFiles implements ServiceFiles {
   private readonly tree = new OpfsTree();
+  /**
+   * The directories looked up (or made) so far, by path: the partial files
+   * share one and the files of a download a few, and every lookup is a round
+   * trip to the browser, a step per path segment. A handle goes stale when
+   * its directory is deleted (the page deletes folders); an operation that
+   * then fails as not found looks them up afresh, once.
+   */
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  /** The handle of each partial file opened and not yet moved or removed, which its move uses. */
+  private readonly parts = new Map<string, WorkerFileHandle>();
+
+  /** The directory of the segments, made where missing. */
+  private directory(segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
+    const key = segments.join('/');
+    let dir = this.dirs.get(key);
+    if (!dir) {
+      const name = segments.at(-1);
+      dir = name === undefined ? this.tree.root() : this.directory(segments.slice(0, -1)).then((parent) => parent.getDirectoryHandle(name, { create: true }));
+      const made = dir;
+      this.dirs.set(key, made);
+      made.catch(() => {
+        if (this.dirs.get(key) === made) this.dirs.delete(key);
+      });
+    }
+    return dir;
+  }
+
+  /** Runs `op` in the path's directory (made where missing); when it is not found, once more after looking the directories up afresh. */
+  private async inDirectoryOf<T>(path: string, op: (dir: FileSystemDirectoryHandle, name: string) => Promise<T>): Promise<T> {
+    const segments = pathSegments(path);
+    const name = segments.pop()!;
+    try {
+      return await op(await this.directory(segments), name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+      this.dirs.clear();
+      return op(await this.directory(segments), name);
+    }
+  }
+
+  /** Forgets the handles of the path and of everything under it. */
+  private forget(path: string): void {
+    const key = pathSegments(path).join('/');
+    for (const k of [...this.dirs.keys()]) if (k === key || k.startsWith(`${key}/`)) this.dirs.delete(k);
+    for (const p of [...this.parts.keys()]) if (p === path || p.startsWith(`${path}/`)) this.parts.delete(p);
+  }
 
   async openPart(path: string, keep: boolean): Promise<PartFile> {
-    const [dir, name] = await this.tree.parentAndName(path, true);
-    const handle = (await dir.getFileHandle(name, { create: true })) as WorkerFileHandle;
+    const handle = (await this.inDirectoryOf(path, (dir, name) => dir.getFileHandle(name, { create: true }))) as WorkerFileHandle;
     const access = await accessHandle(handle);
-    if (!keep) access.truncate(0);
     let size = access.getSize();
+    // a cut costs a round trip to the browser; a new file has nothing to cut
+    if (!keep && size > 0) {
+      access.truncate(0);
+      size = 0;
+    }
+    this.parts.set(path, handle);
     let closed = false;
     return {
       get size() {
@@ -100,20 +161,37 @@ export class OpfsServiceFiles implements ServiceFiles {
   }
 
   async move(from: string, to: string): Promise<void> {
-    const handle = (await this.tree.file(from)) as WorkerFileHandle | null;
-    if (!handle) throw new DOMException(`No such file: ${from}`, 'NotFoundError');
-    const [dir, name] = await this.tree.parentAndName(to, true);
-    let existing: FileSystemFileHandle | null = null;
+    const known = this.parts.get(from);
+    this.parts.delete(from);
     try {
-      existing = await dir.getFileHandle(name);
+      await this.moveOnce(from, to, known);
     } catch (e) {
-      if (!isNotFound(e)) throw e; // a directory of that name (TypeMismatchError) stays and fails the move
+      // a directory on the way was deleted meanwhile, or the handle kept is of a file that went: looked up afresh
+      if (!isNotFound(e)) throw e;
+      this.dirs.clear();
+      await this.moveOnce(from, to, undefined);
     }
-    if (existing) await dir.removeEntry(name);
-    await handle.move(dir, name);
+  }
+
+  private async moveOnce(from: string, to: string, known: WorkerFileHandle | undefined): Promise<void> {
+    const handle = known ?? ((await this.tree.file(from)) as WorkerFileHandle | null);
+    if (!handle) throw new DOMException(`No such file: ${from}`, 'NotFoundError');
+    const segments = pathSegments(to);
+    const name = segments.pop()!;
+    const dir = await this.directory(segments);
+    try {
+      // Chromium moves over a file of that name
+      await handle.move(dir, name);
+    } catch (e) {
+      // where a browser does not, the file there goes first; a directory of that name stays and fails the move
+      if (isNotFound(e) || !(await isFile(dir, name))) throw e;
+      await dir.removeEntry(name);
+      await handle.move(dir, name);
+    }
   }
 
   async remove(path: string): Promise<void> {
+    this.forget(path);
     try {
       const [dir, name] = await this.tree.parentAndName(path, false);
       await dir.removeEntry(name, { recursive: true });
@@ -143,7 +221,7 @@ export class OpfsServiceFiles implements ServiceFiles {
     } finally {
       await file.close();
     }
-    // the move first removes the old file: a kill in between leaves the whole new text at `.new`
+    // the move replaces the old file; where it must remove it first, a kill in between leaves the whole new text at `.new`
     await this.move(next, path);
   }
 

@@ -322,9 +322,9 @@ export class DownloadService {
 
   constructor(options: DownloadServiceOptions & { port?: ChannelPort }) {
     this.files = options.files;
-    this.journal = new JournalLog(options.files);
     this.transport = options.transport ?? new FetchTransport();
     this.timers = options.timers ?? globalTimers;
+    this.journal = new JournalLog(options.files, { timers: this.timers });
     this.settings = {
       maxConcurrent: options.maxConcurrent ?? defaultSettings.maxConcurrent,
       stallMs: options.stallMs ?? defaultSettings.stallMs,

@@ -7,7 +7,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import { Box, Chip, GlobalStyles, IconButton, InputBase, Typography, useTheme, type CSSObject, type Theme } from '@mui/material';
 import { PageAppBar } from '../app_bar';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ApproachChartsBloc, SearchResult } from '../../blocs/approach_charts_bloc';
 import { Message } from '../../models/messages';
@@ -23,7 +23,7 @@ import { StreamController } from '../../utils/streams';
 import { delay, Timer } from '../../utils/timers';
 import { useListenable } from '../hooks';
 import { useIsCurrentRoute, useNavigator } from '../navigator';
-import { useApproachChartsBloc } from '../providers';
+import { useAppValues, useApproachChartsBloc } from '../providers';
 import { ApproachChartDownloadProgressIndicator, messageWidget, pressable } from '../ui_helpers';
 import { AirportPage } from './airport_page';
 
@@ -82,9 +82,8 @@ export function downloadStateIcon(state: DownloadState): ReactNode {
 
 /** The page of the route "/approach_charts". */
 export function ApproachChartsPage(): ReactNode {
-  const bloc = useApproachChartsBloc();
   const navigator = useNavigator();
-  const message = bloc.messages.currentMessage;
+  // Only the selector and the banner follow the bloc: the app bar and the frame around them stay as built.
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageAppBar
@@ -104,9 +103,15 @@ export function ApproachChartsPage(): ReactNode {
         <AirportSelector />
       </Box>
       <ApproachChartDownloadProgressIndicator />
-      {message.isNotEmpty && <Box sx={{ display: 'flex', justifyContent: 'center' }}>{messageWidget(true, message)}</Box>}
+      <MessageOfTheBloc />
     </Box>
   );
+}
+
+/** The banner of the bloc's current message, rebuilt whenever the bloc notifies. */
+function MessageOfTheBloc(): ReactNode {
+  const message = useApproachChartsBloc().messages.currentMessage;
+  return message.isNotEmpty ? <Box sx={{ display: 'flex', justifyContent: 'center' }}>{messageWidget(true, message)}</Box> : null;
 }
 
 /** Blurs a focused text field and waits until the keyboard has gone; otherwise returns at once. */
@@ -151,7 +156,6 @@ export function AirportSelector(): ReactNode {
   const onTop = useRef(isCurrent);
   onTop.current = isCurrent;
   const [selection] = useState(() => new StreamController<Airport>());
-  const [text, setText] = useState('');
   const recents = useListenable(bloc.recents.recentIdents).value;
 
   useEffect(() => {
@@ -185,40 +189,41 @@ export function AirportSelector(): ReactNode {
     };
   }, [bloc, navigator, selection]);
 
+  // The same handlers at every build, so that the search box is not built again when the results come.
+  const onChange = useCallback((value: string) => bloc.searchFor(value.toUpperCase()), [bloc]);
+  const onClear = useCallback(() => bloc.searchFor(''), [bloc]);
+  const onSubmit = useCallback(() => {
+    // The keyboard's Enter takes the first airport of the results, as a tap on it would.
+    const first = bloc.searchResults.find((item): item is Airport => item instanceof Airport);
+    if (first) {
+      void hideKeyboard().then(() => {
+        if (!selection.isClosed) selection.add(first);
+      });
+    }
+  }, [bloc, selection]);
+
   const results = bloc.searchResults;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <SearchBox
-        text={text}
-        onChange={(value) => {
-          setText(value);
-          bloc.searchFor(value.toUpperCase());
-        }}
-        onClear={() => {
-          bloc.searchFor('');
-          setText('');
-        }}
-        onSubmit={() => {
-          // The keyboard's Enter takes the first airport of the results, as a tap on it would.
-          const first = bloc.searchResults.find((item): item is Airport => item instanceof Airport);
-          if (first) {
-            void hideKeyboard().then(() => {
-              if (!selection.isClosed) selection.add(first);
-            });
-          }
-        }}
-      />
-      {results.length > 0 ? (
-        <SearchResultList results={results} bloc={bloc} sink={selection} />
-      ) : (
-        <Box sx={{ flex: 6, minHeight: 0, overflowY: 'auto' }} data-testid="search-results">
-          <SearchExplanationWidget prefs={bloc.prefs} />
-        </Box>
-      )}
-      <Box sx={{ flex: 1, minHeight: 0 }}>{recents.length > 0 ? <RecentsList idents={recents} sink={selection} /> : null}</Box>
-    </Box>
+    <div style={COLUMN}>
+      <ResultListStyles />
+      <ResultListStylesAbove value={true}>
+        <SearchBox onChange={onChange} onClear={onClear} onSubmit={onSubmit} />
+        {results.length > 0 ? (
+          <SearchResultList results={results} bloc={bloc} sink={selection} />
+        ) : (
+          <div style={HINTS_BOX} data-testid="search-results">
+            <SearchExplanationWidget prefs={bloc.prefs} />
+          </div>
+        )}
+        <div style={RECENTS_BOX}>{recents.length > 0 ? <RecentsList idents={recents} sink={selection} /> : null}</div>
+      </ResultListStylesAbove>
+    </div>
   );
 }
+
+const COLUMN = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
+const HINTS_BOX = { flex: 6, minHeight: 0, overflowY: 'auto' } as const;
+const RECENTS_BOX = { flex: 1, minHeight: 0 } as const;
 
 /** The first guess of a row's height in pixels, before the row has been measured. */
 function estimatedRowHeight(item: SearchResult): number {
@@ -308,6 +313,15 @@ const ResultListStyles = memo(function ResultListStyles(): ReactNode {
 });
 
 /**
+ * Whether a view above keeps the list's styles in the page. The selector
+ * does, for as long as it is shown: a list that comes and goes with the
+ * results (the hints take its place between searches) would otherwise put
+ * its rules in the page and take them out again each time, and every such
+ * change makes the browser work out the styles of the whole page again.
+ */
+const ResultListStylesAbove = createContext(false);
+
+/**
  * A row's size as known without reading the page's layout: measured before,
  * else its first guess. Sizes are measured as the browser lays the rows out
  * (the resize observer's report), never by asking for the layout while React
@@ -328,6 +342,7 @@ function knownRowSize(element: Element, entry: ResizeObserverEntry | undefined, 
  */
 export function SearchResultList({ results, bloc, sink }: { results: readonly SearchResult[]; bloc: ApproachChartsBloc; sink: StreamController<Airport> }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  const stylesAbove = useContext(ResultListStylesAbove);
   // The same functions for the same results: the virtualizer lays out all the results again only when they change.
   const estimateSize = useCallback((i: number) => estimatedRowHeight(results[i]!), [results]);
   const getItemKey = useCallback((i: number) => rowKey(results[i]!, i), [results]);
@@ -343,7 +358,7 @@ export function SearchResultList({ results, bloc, sink }: { results: readonly Se
   });
   return (
     <div ref={scroller} className={RESULT_LIST} data-testid="search-results">
-      <ResultListStyles />
+      {!stylesAbove && <ResultListStyles />}
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = results[row.index]!;
@@ -364,8 +379,14 @@ export function SearchResultList({ results, bloc, sink }: { results: readonly Se
   );
 }
 
-function SearchBox({ text, onChange, onClear, onSubmit }: { text: string; onChange: (text: string) => void; onClear: () => void; onSubmit: () => void }): ReactNode {
+/**
+ * The search box. The field keeps its own text (the element's value), so a
+ * keystroke builds nothing: each change goes straight to `onChange`, and the
+ * close icon empties the field itself after `onClear`.
+ */
+const SearchBox = memo(function SearchBox({ onChange, onClear, onSubmit }: { onChange: (text: string) => void; onClear: () => void; onSubmit: () => void }): ReactNode {
   const theme = useTheme();
+  const field = useRef<HTMLInputElement>(null);
   return (
     <Box
       sx={{
@@ -379,7 +400,8 @@ function SearchBox({ text, onChange, onClear, onSubmit }: { text: string; onChan
       }}
     >
       <InputBase
-        value={text}
+        defaultValue=""
+        inputRef={field}
         placeholder="Enter a search"
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => {
@@ -391,12 +413,19 @@ function SearchBox({ text, onChange, onClear, onSubmit }: { text: string; onChan
         inputProps={{ autoCapitalize: 'characters', autoComplete: 'off', autoCorrect: 'off', spellCheck: false, 'aria-label': 'Enter a search' }}
         sx={{ flex: 1, ...theme.typography.headlineSmall, color: theme.m3.onSurface }}
       />
-      <IconButton aria-label="Clear the search" onClick={onClear} sx={{ color: 'grey.500' }}>
+      <IconButton
+        aria-label="Clear the search"
+        onClick={() => {
+          onClear();
+          if (field.current) field.current.value = '';
+        }}
+        sx={{ color: 'grey.500' }}
+      >
         <CloseIcon />
       </IconButton>
     </Box>
   );
-}
+});
 
 /** A section heading of the results. */
 const SectionHeading = memo(function SectionHeading({ text }: { text: string }): ReactNode {
@@ -484,8 +513,8 @@ export function USStateSearchListItem({ state, bloc }: { state: USState; bloc: A
   );
 }
 
-/** The recently chosen airports, newest first. */
-export function RecentsList({ idents, sink }: { idents: readonly string[]; sink: StreamController<Airport> }): ReactNode {
+/** The recently chosen airports, newest first; built again only when they change. */
+export const RecentsList = memo(function RecentsList({ idents, sink }: { idents: readonly string[]; sink: StreamController<Airport> }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', height: '100%' }} data-testid="recents">
       <Typography variant="titleLarge" sx={{ pl: 1, flexShrink: 0 }}>
@@ -498,10 +527,11 @@ export function RecentsList({ idents, sink }: { idents: readonly string[]; sink:
       </Box>
     </Box>
   );
-}
+});
 
 function RecentItem({ ident, sink }: { ident: string; sink: StreamController<Airport> }): ReactNode {
-  const bloc = useApproachChartsBloc();
+  // Read, not followed: a chip shows its ident only.
+  const bloc = useAppValues().approachChartsBloc;
   return (
     <Box sx={{ p: 1, flexShrink: 0 }}>
       <Chip

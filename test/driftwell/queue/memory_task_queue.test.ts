@@ -124,6 +124,35 @@ describe('MemoryTaskQueue', () => {
     expect(queue.numActive).toBe(1);
   });
 
+  it.each([
+    ['the default limits', {}],
+    ['a host and a group limit not reached', { maxConcurrentByHost: 1000, maxConcurrentByGroup: 1000 }],
+  ])('reads each task\'s URL at most once while hundreds are active, under %s', async (_, limits) => {
+    Object.assign(queue, { minInterval: 1 }, limits);
+    const tasks = Array.from({ length: 200 }, (_, i) => task(`t${i}`, 5, `g${i % 3}`, `http://h${i % 4}.example/f${i}`));
+    let parsed = 0;
+    vi.stubGlobal(
+      'URL',
+      class extends URL {
+        constructor(...args: ConstructorParameters<typeof URL>) {
+          super(...args);
+          parsed++;
+        }
+      },
+    );
+    try {
+      for (const t of tasks) queue.add(t);
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    // none has finished: every one stays active
+    expect(queue.ids()).toHaveLength(tasks.length);
+    expect(parsed).toBeLessThanOrEqual(tasks.length);
+    expect(queue.numActiveWithHostname('h1.example')).toBe(50);
+    expect(queue.numActiveWithGroup('g2')).toBe(66);
+  });
+
   it('sets aside a task whose host is full and puts it back for later', async () => {
     queue.maxConcurrentByHost = 1;
     const first = task('a1', 1, 'g', 'http://a.example/1');

@@ -19,6 +19,8 @@ import { useTempPlatform } from '../../support/node_platform';
 let env: ReturnType<typeof useTempPlatform>;
 /** Every write to the journal: the records of an append, a log written afresh, a cut. */
 let ops: Array<{ kind: 'append' | 'afresh' | 'cut'; records: Array<{ taskId: string; removed: boolean; eTag?: string | null }> }>;
+/** The journal's appends and the answers the service posts, in the order they happen. */
+let timeline: string[];
 /** The next append waits until this settles. */
 let holdNext: Promise<void> | null;
 /** The next append writes half its bytes and fails, as a full disk would. */
@@ -48,6 +50,7 @@ function recordingFiles(inner: ServiceFiles): ServiceFiles {
     },
     write: async (bytes) => {
       ops.push({ kind: 'append', records: recordsOf(new TextDecoder().decode(bytes).replace(/[^\n]*$/, ''), true) });
+      timeline.push(`append ${ops.at(-1)!.records.map((r) => r.taskId).join(' ')}`);
       const hold = holdNext;
       holdNext = null;
       await hold;
@@ -76,6 +79,7 @@ function recordingFiles(inner: ServiceFiles): ServiceFiles {
 beforeEach(() => {
   env = useTempPlatform();
   ops = [];
+  timeline = [];
   holdNext = null;
   failNext = false;
 });
@@ -95,7 +99,19 @@ describe('the journal of a running service', () => {
     ds = await startDataService({ modules: [files.module] });
     statuses = [];
     const { port1, port2 } = new MessageChannel();
-    service = new DownloadService({ files: recordingFiles(new NodeServiceFiles(env.platform.files)), maxConcurrent: 2, port: port2 as unknown as ChannelPort });
+    const servicePort: ChannelPort = {
+      postMessage: (message) => {
+        for (const frame of [message].flat() as Array<{ kind?: string; result?: unknown }>) {
+          if (frame?.kind === 'ok') timeline.push(`answer ${JSON.stringify(frame.result)}`);
+        }
+        port2.postMessage(message);
+      },
+      addEventListener: (type, listener) => port2.addEventListener(type, listener as never),
+      removeEventListener: (type, listener) => port2.removeEventListener(type, listener as never),
+      start: () => port2.start(),
+      close: () => port2.close(),
+    };
+    service = new DownloadService({ files: recordingFiles(new NodeServiceFiles(env.platform.files)), maxConcurrent: 2, port: servicePort });
     engineSide = new MessageEndpoint();
     engineSide.attach(port1 as unknown as ChannelPort);
     main = engineSide.channel(mainChannelName);
@@ -151,6 +167,18 @@ describe('the journal of a running service', () => {
     expect(logText()).toBe('');
   });
 
+  it('answers an "enqueue" before the entry of its task is written, and the entries of the tasks that arrive together share a write', async () => {
+    for (const name of ['a', 'b', 'c']) ds.faults.set(files.path(3000, name), { kind: 'stall' });
+    await enqueue('a');
+    await until(() => mentioning('a').length === 1, 'the entry of a');
+    expect(timeline).toEqual(['answer ["b",true]', 'append a']);
+    timeline.length = 0;
+    const json = (taskId: string) => JSON.stringify({ url: `${ds.url}${files.path(3000, taskId)}`, taskId, filename: `${taskId}.bin`, directory: 'd', group: 'g', updates: 3, taskType: 'DownloadTask' });
+    expect(await Promise.all(['b', 'c'].map((id) => main.invokeMethod('enqueue', [json(id), null])))).toEqual([true, true]);
+    await until(() => mentioning('c').length === 1, 'the entry of c');
+    expect(timeline).toEqual(['answer ["b",true]', 'answer ["b",true]', 'append b c']);
+  });
+
   it('appends the records of every task that waits in one write', async () => {
     let release!: () => void;
     holdNext = new Promise<void>((r) => (release = r));
@@ -168,7 +196,7 @@ describe('the journal of a running service', () => {
   });
 
   it('records the validators of a transfer with its first bytes that leave the file short, and never for a body that arrives whole', async () => {
-    // the answer comes once the entry is written; then the whole body at once
+    // the entry is written while the answer waits; then the whole body comes at once
     ds.faults.set(files.path(3000, 'quick'), { kind: 'stall', ms: 100 });
     ds.faults.set(files.path(30_000, 'long'), { kind: 'drip', chunkBytes: 1000, intervalMs: 20 });
     await enqueue('quick');
