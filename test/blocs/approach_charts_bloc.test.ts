@@ -87,6 +87,41 @@ async function readyApp(): Promise<ApproachChartsBloc> {
   return b;
 }
 
+/**
+ * A running app at rest: started again once the first start's own downloads
+ * (the legends) are written, so that the rows to search are read after every
+ * write the app makes by itself and only the test writes from then on.
+ */
+async function appAtRest(): Promise<ApproachChartsBloc> {
+  const first = await readyApp();
+  await eventually(
+    async () => DownloadQueue.instance.numActive === 0 && (await first.db.queryCharts('downloadState = ?', [S.downloading.index], { limit: 1 })).length === 0,
+    "the first start's downloads",
+  );
+  await stopApp();
+  env.restart();
+  const b = await readyApp();
+  // The start's own calls that may write (none of them changing a row) may still come after the rows were
+  // read: searched until a search asks the database nothing.
+  const database = b.db.database!;
+  const original = database.rawQuery.bind(database);
+  let asked = 0;
+  database.rawQuery = (sql, args) => {
+    asked++;
+    return original(sql, args);
+  };
+  try {
+    await eventually(async () => {
+      asked = 0;
+      await search('ORD');
+      return asked === 0;
+    }, 'a search that asks the database nothing');
+  } finally {
+    database.rawQuery = original;
+  }
+  return b;
+}
+
 async function markDownloaded(ident: string): Promise<void> {
   const active = bloc!.db.getActiveCycle()!;
   for (const chart of await bloc!.db.queryCharts('version = ? AND ident = ?', [active.version, ident])) {
@@ -326,8 +361,7 @@ describe('the airport search', () => {
   });
 
   it('answers from its rows without asking the database while nothing may have been written since, and asks again once something may have', async () => {
-    const b = await readyApp();
-    await search('ORD');
+    const b = await appAtRest();
     const database = b.db.database!;
     const original = database.rawQuery.bind(database);
     const asked: string[] = [];
@@ -359,8 +393,7 @@ describe('the airport search', () => {
   });
 
   it('while rows keep changing, a search of a few airports asks the database once', async () => {
-    const b = await readyApp();
-    await search('ORD');
+    const b = await appAtRest();
     const database = b.db.database!;
     const original = database.rawQuery.bind(database);
     const asked: string[] = [];
@@ -370,16 +403,9 @@ describe('the airport search', () => {
     };
     const nothing = () => database.update('charts', { taskId: '' }, 'ident = ?', ['NO SUCH AIRPORT']);
     try {
-      // The first change is found by asking for the count first, unless the start-up's own downloads (the
-      // legends) wrote after the index was read and a search already found that: either way the states come
-      // with the count, and from then on at once.
-      await markDownloaded('PWK');
-      asked.length = 0;
-      const first = shape(await search('EXECUTIVE'));
-      expect({ last: asked.at(-1), found: first.slice(0, 2) }).toEqual({ last: 'changes and states', found: ['On device', 'airport:PWK'] });
-      expect(asked.length === 1 || (asked.length === 2 && asked[0] === 'changes')).toBe(true);
       // Each step: a write (or none), then a search, what it asked and what it found.
       const steps: Array<[string, () => Promise<unknown>, string, string[], string[]]> = [
+        ['a change, found by asking', () => markDownloaded('PWK'), 'EXECUTIVE', ['changes', 'changes and states'], ['On device', 'airport:PWK']],
         ['another one, read at once', () => markDownloaded('ARR'), 'AURORA', ['changes and states'], ['On device', 'airport:ARR']],
         // The rows still differ from those read with the index, whatever this write did.
         ['a write that changed nothing', nothing, 'EXECUTIVE', ['changes and states'], ['On device', 'airport:PWK']],
