@@ -9,6 +9,7 @@ import { MessagePriority, Messages } from '../../src/models/messages';
 import { Airport, ApproachChartsProgressUpdate, Chart, DownloadState, USState } from '../../src/models/objects';
 import { platform } from '../../src/platform';
 import { stopNodeDownloadServices } from '../../src/platform/download_service/node';
+import type { Database } from '../../src/platform/sqlite/types';
 import { resetDownloadServiceForTesting } from '../../src/platform/method_channel/download_service';
 import { stateAbbreviations } from '../../src/utils/constants';
 import { Prefs } from '../../src/utils/prefs';
@@ -103,23 +104,28 @@ async function appAtRest(): Promise<ApproachChartsBloc> {
   const b = await readyApp();
   // The start's own calls that may write (none of them changing a row) may still come after the rows were
   // read: searched until a search asks the database nothing.
-  const database = b.db.database!;
-  const original = database.rawQuery.bind(database);
-  let asked = 0;
-  database.rawQuery = (sql, args) => {
-    asked++;
-    return original(sql, args);
-  };
+  const statements = recordStatements(b.db.database!);
   try {
     await eventually(async () => {
-      asked = 0;
+      statements.asked.length = 0;
       await search('ORD');
-      return asked === 0;
+      return statements.asked.length === 0;
     }, 'a search that asks the database nothing');
   } finally {
-    database.rawQuery = original;
+    statements.restore();
   }
   return b;
+}
+
+/** Records the statements asked of the connection, until `restore`. */
+function recordStatements(database: Database): { asked: string[]; restore: () => void } {
+  const original = database.rawQuery;
+  const asked: string[] = [];
+  database.rawQuery = (sql, args) => {
+    asked.push(sql);
+    return original.call(database, sql, args);
+  };
+  return { asked, restore: () => void (database.rawQuery = original) };
 }
 
 async function markDownloaded(ident: string): Promise<void> {
@@ -363,12 +369,7 @@ describe('the airport search', () => {
   it('answers from its rows without asking the database while nothing may have been written since, and asks again once something may have', async () => {
     const b = await appAtRest();
     const database = b.db.database!;
-    const original = database.rawQuery.bind(database);
-    const asked: string[] = [];
-    database.rawQuery = (sql, args) => {
-      asked.push(sql);
-      return original(sql, args);
-    };
+    const { asked, restore } = recordStatements(database);
     try {
       for (const text of ['CHICAGO', 'IL', 'EXECUTIVE']) await search(text);
       expect(asked).toEqual([]);
@@ -388,19 +389,15 @@ describe('the airport search', () => {
       expect(shape(await search('EXECUTIVE'))).toEqual(['On device', 'airport:PWK']);
       expect(asked.length).toBeGreaterThan(0);
     } finally {
-      database.rawQuery = original;
+      restore();
     }
   });
 
   it('while rows keep changing, a search of a few airports asks the database once', async () => {
     const b = await appAtRest();
     const database = b.db.database!;
-    const original = database.rawQuery.bind(database);
-    const asked: string[] = [];
-    database.rawQuery = (sql, args) => {
-      asked.push(sql.startsWith('SELECT total_changes() AS n') ? 'changes' : sql.startsWith('SELECT total_changes() AS changes') ? 'changes and states' : sql);
-      return original(sql, args);
-    };
+    const { asked, restore } = recordStatements(database);
+    const named = (sql: string) => (sql.startsWith('SELECT total_changes() AS n') ? 'changes' : sql.startsWith('SELECT total_changes() AS changes') ? 'changes and states' : sql);
     const nothing = () => database.update('charts', { taskId: '' }, 'ident = ?', ['NO SUCH AIRPORT']);
     try {
       // Each step: a write (or none), then a search, what it asked and what it found.
@@ -414,10 +411,10 @@ describe('the airport search', () => {
         await write();
         asked.length = 0;
         const results = shape(await search(text));
-        expect({ what, asked, found: results.slice(0, 2) }).toEqual({ what, asked: statements, found });
+        expect({ what, asked: asked.map(named), found: results.slice(0, 2) }).toEqual({ what, asked: statements, found });
       }
     } finally {
-      database.rawQuery = original;
+      restore();
     }
   });
 

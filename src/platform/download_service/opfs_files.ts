@@ -84,17 +84,22 @@ export class OpfsServiceFiles implements ServiceFiles {
     return dir;
   }
 
-  /** Runs `op` in the path's directory (made where missing); when it is not found, once more after looking the directories up afresh. */
-  private async inDirectoryOf<T>(path: string, op: (dir: FileSystemDirectoryHandle, name: string) => Promise<T>): Promise<T> {
-    const segments = pathSegments(path);
-    const name = segments.pop()!;
+  /** Runs `op`; when something on its way is not found, `again` (by default `op`) once more after looking the directories up afresh. */
+  private async afresh<T>(op: () => Promise<T>, again: () => Promise<T> = op): Promise<T> {
     try {
-      return await op(await this.directory(segments), name);
+      return await op();
     } catch (e) {
       if (!isNotFound(e)) throw e;
       this.dirs.clear();
-      return op(await this.directory(segments), name);
+      return again();
     }
+  }
+
+  /** Runs `op` in the path's directory (made where missing), looked up afresh once when it is not found. */
+  private inDirectoryOf<T>(path: string, op: (dir: FileSystemDirectoryHandle, name: string) => Promise<T>): Promise<T> {
+    const segments = pathSegments(path);
+    const name = segments.pop()!;
+    return this.afresh(async () => op(await this.directory(segments), name));
   }
 
   /** Forgets the handles of the path and of everything under it. */
@@ -163,14 +168,11 @@ export class OpfsServiceFiles implements ServiceFiles {
   async move(from: string, to: string): Promise<void> {
     const known = this.parts.get(from);
     this.parts.delete(from);
-    try {
-      await this.moveOnce(from, to, known);
-    } catch (e) {
-      // a directory on the way was deleted meanwhile, or the handle kept is of a file that went: looked up afresh
-      if (!isNotFound(e)) throw e;
-      this.dirs.clear();
-      await this.moveOnce(from, to, undefined);
-    }
+    // a directory on the way was deleted meanwhile, or the handle kept is of a file that went: looked up afresh
+    await this.afresh(
+      () => this.moveOnce(from, to, known),
+      () => this.moveOnce(from, to, undefined),
+    );
   }
 
   private async moveOnce(from: string, to: string, known: WorkerFileHandle | undefined): Promise<void> {
