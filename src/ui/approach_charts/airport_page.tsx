@@ -203,9 +203,9 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
       .loadInt(FULL_SCREEN_HINT_KEY)
       .then((value) => {
         if (!live || value === 1) return;
-        // In a task of its own: the tap that opened the page has built and laid out the page and its chart's
-        // first messages by then, and building the dialog on top of that in the same task would hold the page up.
-        setTimeout(() => {
+        // In a task of its own after the page's first frame: the dialog's history entry and its fade-in
+        // lay out the document at once, which before that frame would include the whole page under it.
+        const show = (): void => {
           if (!live) return;
           void navigator.showDialog(
             () => (
@@ -215,7 +215,8 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
             ),
             { dismissible: false },
           );
-        }, 0);
+        };
+        requestAnimationFrame(() => setTimeout(show, 0));
       })
       .catch((e) => logger.warning(`Could not read whether the hint was shown: ${e}`));
     const subscription = chartMessages.stream.listen((message) => {
