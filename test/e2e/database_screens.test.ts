@@ -68,10 +68,33 @@ describe('the state selector, database information and settings pages', () => {
     await page.locator('[data-ident="ORD"]').waitFor({ timeout: 60_000 });
     await page.getByLabel('Enter a search').fill('');
 
+    // The rows built by the tap's own task (a timer set at the tap runs right after it), against the list's visible box.
+    await page.evaluate(() => {
+      document.addEventListener(
+        'click',
+        () =>
+          setTimeout(() => {
+            const list = document.querySelector('[data-route="/select/states"] [data-testid=state-list]');
+            const rows = [...document.querySelectorAll('[data-route="/select/states"] [data-state-row]')];
+            Object.assign(window, {
+              rowsInTap: {
+                rows: rows.length,
+                filled: list !== null && rows.length > 0 && rows.at(-1)!.getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom,
+              },
+            });
+          }, 0),
+        { capture: true, once: true },
+      );
+    });
     await page.getByRole('button', { name: 'Select states' }).click();
     await heading('Select states').waitFor();
     const boxes = page.locator('[data-route="/select/states"]').getByRole('checkbox');
-    expect(await boxes.count()).toBe(50);
+    // The tap builds the rows the list shows, down past its bottom edge, and not yet the rows further down ...
+    const inTap = await page.evaluate(() => (window as unknown as { rowsInTap: { rows: number; filled: boolean } }).rowsInTap);
+    expect(inTap.filled).toBe(true);
+    expect(inTap.rows).toBeLessThan(50);
+    // ... which follow at once.
+    await expect.poll(() => boxes.count()).toBe(50);
     const illinois = page.getByRole('checkbox', { name: 'Illinois' });
     expect(await illinois.isChecked()).toBe(false);
     await control.clearLog();

@@ -4,10 +4,11 @@
  * charts for the active and the next cycle; unticking it gives them up.
  */
 import { Box, styled } from '@mui/material';
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { ApproachChartsBloc } from '../../blocs/approach_charts_bloc';
 import { stateAbbreviations, stateNames } from '../../utils/constants';
 import { PageAppBar } from '../app_bar';
+import { viewScreenHeight } from '../turned_view';
 import { useApproachChartsBloc } from '../providers';
 
 export interface StateRow {
@@ -79,14 +80,37 @@ const StateRowItem = memo(function StateRowItem({ row, bloc }: { row: StateRow; 
   );
 }, (a, b) => a.bloc === b.bloc && a.row.abbreviation === b.row.abbreviation && a.row.name === b.row.name && a.row.ticked === b.row.ticked);
 
-/** The page of the route "/select/states"; the ticks always come from the bloc, and a tick builds again only its row. */
+/** A row's height: the check box, 24 px with 9 px around it, is taller than the name's line. */
+const ROW_HEIGHT = 42;
+
+/** As many rows as the screen can show at once, and one more. */
+function rowsOnScreen(): number {
+  return Math.ceil(viewScreenHeight() / ROW_HEIGHT) + 1;
+}
+
+/**
+ * The page of the route "/select/states"; the ticks always come from the bloc, and a tick builds again only its row.
+ * The tap that opens it builds only the rows a screen can show; the others come in a task after the page's first frame.
+ */
 export function StateSelector(): ReactNode {
   const bloc = useApproachChartsBloc();
+  const rows = stateRows(bloc.statesToLoad);
+  const [shown, setShown] = useState(() => Math.min(rows.length, rowsOnScreen()));
+  const all = rows.length;
+  useEffect(() => {
+    if (shown >= all) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setShown(all), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, all]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageAppBar title="Select states" />
       <StateList data-testid="state-list">
-        {stateRows(bloc.statesToLoad).map((row) => (
+        {rows.slice(0, shown).map((row) => (
           <StateRowItem key={row.abbreviation} row={row} bloc={bloc} />
         ))}
       </StateList>
