@@ -104,7 +104,7 @@ export async function startAppShell(
   }
 
   logger.info('Starting the new version of the app');
-  // The browser lets the new worker take over once the old one has no request in hand, but it looks again only
+  // Chromium lets the new worker take over once the old one has no request in hand, but it looks again only
   // when a request it routed to the old worker ends; a page's own fetches go to the worker directly and do not
   // count. Loading a worker's script is such a request: when the change is slow to come, a worker that ends at
   // once, started one after the other, moves the take over on.
