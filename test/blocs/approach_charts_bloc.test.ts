@@ -418,6 +418,49 @@ describe('the airport search', () => {
     }
   });
 
+  it("takes in the app's own writes of states: a search after them asks the database nothing, and one it was not told of still does", async () => {
+    const b = await appAtRest();
+    const database = b.db.database!;
+    const version = b.db.getActiveCycle()!.version;
+    const named = (sql: string) => (sql.startsWith('SELECT total_changes() AS n') ? 'changes' : sql.startsWith('SELECT total_changes() AS changes') ? 'changes and states' : sql);
+    /** Until no transfer runs and no row waits for one. */
+    const atRest = () =>
+      eventually(
+        async () => DownloadQueue.instance.numActive === 0 && (await b.db.queryCharts('downloadState = ? OR downloadState = ?', [S.downloading.index, S.mustDownload.index], { limit: 1 })).length === 0,
+        'the transfers to end',
+      );
+    const { asked, restore } = recordStatements(database);
+    try {
+      // Each step: the writes, a search, what it asked, and what its first airport shows.
+      const steps: Array<[string, () => Promise<unknown>, string, string[], string[]]> = [
+        ["an airport's charts asked for and fetched", async () => (await b.db.downloadChartsForIdent('PWK'), atRest()), 'EXECUTIVE', [], ['On device', 'airport:PWK']],
+        ["a state's charts ticked and fetched", async () => (await b.db.downloadChartsForState('WI'), atRest()), 'WI', [], ['State match', 'state:WI']],
+        ['the state unticked', () => b.db.downloadChartsForState('WI', { unDownload: true }), 'MILWAUKEE', [], ['Can be downloaded', 'airport:MKE']],
+        ['maintenance', () => b.db.databaseMaintenance(), 'EXECUTIVE', [], ['On device', 'airport:PWK']],
+        // Counted as the connection counts changes: a write it was not told of that changes nothing is seen to change nothing.
+        ['a write it was not told of, changing nothing', () => database.update('charts', { taskId: '' }, 'ident = ?', ['NO SUCH AIRPORT']), 'EXECUTIVE', ['changes'], ['On device', 'airport:PWK']],
+        ['nothing more', async () => undefined, 'EXECUTIVE', [], ['On device', 'airport:PWK']],
+        ['a write it was not told of, changing rows', () => database.update('charts', { downloadState: S.notDownloaded.index }, "ident = 'PWK' AND chartCode = 'IAP'"), 'EXECUTIVE', ['changes', 'changes and states'], ['Can be downloaded', 'airport:PWK']],
+      ];
+      for (const [what, write, text, statements, found] of steps) {
+        await write();
+        asked.length = 0;
+        const results = await search(text);
+        // What the search read (the app's own writes go by meanwhile).
+        const read = asked.filter((sql) => /^\s*SELECT\b/i.test(sql));
+        expect({ what, asked: read.map(named), found: shape(results).slice(0, 2) }).toEqual({ what, asked: statements, found });
+        // Every listed airport's charts as their rows are now.
+        for (const airport of results.filter((r): r is Airport => r instanceof Airport)) {
+          const where = `version = ? AND ident = ?${text.length === 2 ? ' AND usState = ?' : ''}`;
+          const rows = await b.db.queryCharts(where, text.length === 2 ? [version, airport.ident, text] : [version, airport.ident]);
+          expect({ what, charts: airport.charts.map((c) => c.toMap()) }).toEqual({ what, charts: rows.map((c) => c.toMap()) });
+        }
+      }
+    } finally {
+      restore();
+    }
+  });
+
   it('a search overtaken by a later one never replaces its results', async () => {
     const b = await readyApp();
     b.searchFor('CHICAGO');
