@@ -128,6 +128,14 @@ function recordStatements(database: Database): { asked: string[]; restore: () =>
   return { asked, restore: () => void (database.rawQuery = original) };
 }
 
+/** Until no transfer runs and no row waits for one. */
+function transfersEnded(b: ApproachChartsBloc): Promise<void> {
+  return eventually(
+    async () => DownloadQueue.instance.numActive === 0 && (await b.db.queryCharts('downloadState = ? OR downloadState = ?', [S.downloading.index, S.mustDownload.index], { limit: 1 })).length === 0,
+    'the transfers to end',
+  );
+}
+
 async function markDownloaded(ident: string): Promise<void> {
   const active = bloc!.db.getActiveCycle()!;
   for (const chart of await bloc!.db.queryCharts('version = ? AND ident = ?', [active.version, ident])) {
@@ -423,12 +431,7 @@ describe('the airport search', () => {
     const database = b.db.database!;
     const version = b.db.getActiveCycle()!.version;
     const named = (sql: string) => (sql.startsWith('SELECT total_changes() AS n') ? 'changes' : sql.startsWith('SELECT total_changes() AS changes') ? 'changes and states' : sql);
-    /** Until no transfer runs and no row waits for one. */
-    const atRest = () =>
-      eventually(
-        async () => DownloadQueue.instance.numActive === 0 && (await b.db.queryCharts('downloadState = ? OR downloadState = ?', [S.downloading.index, S.mustDownload.index], { limit: 1 })).length === 0,
-        'the transfers to end',
-      );
+    const atRest = () => transfersEnded(b);
     const { asked, restore } = recordStatements(database);
     try {
       // Each step: the writes, a search, what it asked, and what its first airport shows.
@@ -459,6 +462,39 @@ describe('the airport search', () => {
     } finally {
       restore();
     }
+  });
+
+  it('a search while a section holds the database lock does not wait for it, and gives the rows after every write of states asked for before it', async () => {
+    const b = await appAtRest();
+    const database = b.db.database!;
+    // As the worker does in the browser: each statement runs as it is asked for, its answer comes later.
+    const raw = database.rawQuery.bind(database);
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    database.rawQuery = (sql, args) => {
+      const rows = raw(sql, args);
+      return /^UPDATE\b/.test(sql) ? rows.then(async (r) => (await answered, r)) : rows;
+    };
+    let release!: () => void;
+    const held = b.db.databaseLock.synchronized(() => new Promise<void>((r) => (release = r)));
+    let marked: Promise<void> = Promise.resolve();
+    try {
+      marked = b.db.downloadChartsForIdent('PWK');
+      // The search comes before the marking's answer.
+      b.searchFor('EXECUTIVE');
+      answer();
+      await eventually(() => b.searchResults.some((r) => r instanceof Airport && r.ident === 'PWK'), 'the results');
+      const pwk = b.searchResults.find((r): r is Airport => r instanceof Airport && r.ident === 'PWK')!;
+      // Marked (or further on its way), never as it was before the write.
+      expect(pwk.charts.filter((c) => c.chartCode !== 'INFO').map((c) => c.downloadState.name)).not.toContain('notDownloaded');
+    } finally {
+      answer();
+      release();
+      await held;
+      database.rawQuery = raw;
+    }
+    await marked;
+    await transfersEnded(b);
   });
 
   it('a search overtaken by a later one never replaces its results', async () => {
