@@ -150,8 +150,9 @@ function sectionFor(sections: NameSections, airport: Airport, overall: DownloadS
  * airport. The fixed fields of a row change only when the row is replaced;
  * the row set is checked by its count and largest id whenever the connection
  * has made changes since (`changes`). The download states and task ids are
- * those read with the rows, good until the connection has made a change, and
- * read again then.
+ * those read with the rows, kept up to date with the writes of states the
+ * app tells of (`takeStates`), and read again after a write it was not told
+ * of that changed rows.
  *
  * The airports are kept in name order (and per state), so that a search
  * lists its matches in that order without sorting them; a text that
@@ -831,10 +832,10 @@ export class ApproachChartsBloc extends ChangeNotifier {
   }
 
   /**
-   * The download states of the groups' rows as they are now: those read with
-   * the index while the connection has made no change since (known without
-   * asking the database while no call that may write has been made on it
-   * since); once it has,
+   * The download states of the groups' rows as they are now: those in memory
+   * while every call that may have written since the index's states were
+   * read is a write of states it has taken in, or was found to change
+   * nothing (known without asking the database); once it has not,
    * those of the rows asked for (a few) or of every row of the version (many,
    * kept for the searches after). Null when rows have come or gone since the
    * index was read: its reading starts again.
