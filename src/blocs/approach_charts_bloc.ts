@@ -489,6 +489,8 @@ export class ChartSearchIndex {
 interface HeldWrite {
   readonly database: Database;
   readonly call: number;
+  /** The ids of the only rows it can change, when known before its answer. */
+  readonly only: ReadonlySet<number> | null;
   rows: readonly StateRow[] | null | undefined;
   done: Promise<void>;
 }
@@ -748,8 +750,13 @@ export class ApproachChartsBloc extends ChangeNotifier {
     const k = /K([A-Za-z]{3})/.exec(text)?.[1] ?? text;
     // With the states of every write made so far in memory, the search asks the database nothing, and so
     // need not wait for the lock: its results are those of the rows as they are, after every write asked for.
-    const index = await this.indexInStep(text);
-    if (index) return overtaken() ? null : this.resultsOf(this.foundIn(index, index.states, index.find(text, k)));
+    const index = this.indexInMemory(text);
+    if (index) {
+      const matches = index.find(text, k);
+      if (await this.statesInStep(index, () => index.idsOf(matches.identMatches, matches.nameMatches))) {
+        return overtaken() ? null : this.resultsOf(this.foundIn(index, index.states, matches));
+      }
+    }
     // The user waits for it: it goes ahead of the writes queued for the lock (a run's finished transfers).
     return db.databaseLock.synchronized(async () => {
       if (overtaken()) return null;
@@ -761,18 +768,16 @@ export class ApproachChartsBloc extends ChangeNotifier {
   }
 
   /**
-   * The ready index of the active version, once its states are those of
-   * every write made on its connection so far, known from the writes of
-   * states it was told of (waiting for those not answered yet); null when a
-   * search of the text needs the database: no index ready, a LIKE wildcard
-   * in the text, or a write it was not told of.
+   * The ready index of the active version, for a search that may answer
+   * from memory (`statesInStep` tells); null when a search of the text needs
+   * the database: no index ready, or a LIKE wildcard in the text.
    */
-  private async indexInStep(text: string): Promise<ChartSearchIndex | null> {
+  private indexInMemory(text: string): ChartSearchIndex | null {
     const db = this.db;
     const active = db.getActiveCycle();
     const index = this.index;
     if (!active || /[%_]/.test(text) || !index || index.version !== active.version || index.database !== db.database) return null;
-    return (await this.statesInStep(index)) ? index : null;
+    return index;
   }
 
   /** The airports of the index that a search finds, in those states. */
@@ -844,7 +849,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
     const database = index.database;
     // Calls run in the order they are made: with no write asked for since the states were read, or only
     // writes of states the index has taken in, they are those in memory.
-    if (database.writeCalls === index.writeCalls || (await this.statesInStep(index))) return index.states;
+    if (database.writeCalls === index.writeCalls || (await this.statesInStep(index, () => index.idsOf(groups, places)))) return index.states;
     const ids = index.idsOf(groups, places);
     const few = ids.length <= FEW_ROWS;
     // While rows keep changing (a download running), the states of a few rows are read at once: the statement
@@ -895,7 +900,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
   private holdWrite(write: StateWrite): void {
     if (this.index?.database !== write.database && this.indexRead?.database !== write.database) return;
     if (this.heldWrites.length >= MAX_HELD_WRITES) this.heldWrites = [];
-    const held: HeldWrite = { database: write.database, call: write.call, rows: undefined, done: Promise.resolve() };
+    const held: HeldWrite = { database: write.database, call: write.call, only: write.only ? new Set(write.only) : null, rows: undefined, done: Promise.resolve() };
     held.done = write.rows.then(
       (rows) => {
         held.rows = rows;
@@ -942,20 +947,41 @@ export class ApproachChartsBloc extends ChangeNotifier {
   }
 
   /**
-   * Whether the index's states are those of every write made on its
-   * connection so far, once the writes of states it was told of (waited for
-   * when not answered yet) are taken in.
+   * Whether the index's states of the rows shown (`shown`, the ids of the
+   * rows a search lists) are those after every write made on its connection
+   * so far, once the writes of states it was told of are taken in: a write
+   * not answered yet is waited for, unless it can change none of them.
    */
-  private async statesInStep(index: ChartSearchIndex): Promise<boolean> {
+  private async statesInStep(index: ChartSearchIndex, shown: () => readonly number[]): Promise<boolean> {
     const until = index.database.writeCalls;
+    let ids: ReadonlySet<number> | null = null;
     for (;;) {
       this.takeHeldWrites();
       if (index.writeCalls >= until) return true;
       if (this.index !== index) return false;
       const next = this.heldWrites.find((w) => w.database === index.database && w.call === index.writeCalls + 1);
       if (!next || next.rows !== undefined) return false;
+      ids ??= new Set(shown());
+      if (this.leaveAlone(index, until, ids)) return true;
       await next.done;
     }
+  }
+
+  /** Whether each call after the index's states up to `until` is a write of states held that changes (or can change) none of the rows. */
+  private leaveAlone(index: ChartSearchIndex, until: number, ids: ReadonlySet<number>): boolean {
+    let call = index.writeCalls;
+    for (const write of this.heldWrites) {
+      if (write.database !== index.database || write.call <= call) continue;
+      if (write.call > until) break;
+      if (write.call !== call + 1 || write.rows === null) return false;
+      if (write.rows !== undefined) {
+        if (write.rows.some((r) => ids.has(r[0]))) return false;
+      } else if (ids.size > 0 && (!write.only || [...ids].some((id) => write.only!.has(id)))) {
+        return false;
+      }
+      call = write.call;
+    }
+    return call >= until;
   }
 
   /** How many rows the connection has inserted, updated or deleted since it opened. */
@@ -994,8 +1020,9 @@ export class ApproachChartsBloc extends ChangeNotifier {
   /** The airports of the state's rows of the active cycle from the index, in name order; null when the index cannot answer. */
   private async indexedAirportsInState(text: string): Promise<Airport[] | null> {
     const db = this.db;
-    const inStep = await this.indexInStep(text);
-    if (inStep) return inStep.airportsOf(inStep.inState(text), inStep.states);
+    const inMemory = this.indexInMemory(text);
+    const inState = inMemory?.inState(text);
+    if (inMemory && inState && (await this.statesInStep(inMemory, () => inMemory.idsOf(inState)))) return inMemory.airportsOf(inState, inMemory.states);
     return db.databaseLock.synchronized(async () => {
       const active = db.getActiveCycle();
       if (!active) return [];

@@ -60,6 +60,8 @@ export interface StateWrite {
   readonly database: Database;
   readonly call: number;
   readonly rows: Promise<readonly StateRow[]>;
+  /** When known before its answer: the ids of the only rows it can change. */
+  readonly only: readonly number[] | null;
 }
 
 const RETURNING_STATES = ` RETURNING ${CHARTS_TABLE}.id AS id, ${CHARTS_TABLE}.downloadState AS downloadState, ${CHARTS_TABLE}.taskId AS taskId`;
@@ -201,24 +203,34 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
    * alone, giving the rows it changed as it left them; `onStateWrite` hears
    * of it as the call is made.
    */
-  private writeStates(db: Database, sql: string, args: readonly SqlValue[]): Promise<StateRow[]> {
+  private writeStates(db: Database, sql: string, args: readonly SqlValue[], only: readonly number[] | null = null): Promise<StateRow[]> {
     const rows = db.rawQuery(sql + RETURNING_STATES, args).then((found) => found.map((r): StateRow => [Number(r['id']), r['downloadState'] ?? null, r['taskId'] ?? null]));
-    this.stateWritten(db, rows);
+    this.stateWritten(db, rows, only);
     return rows;
   }
 
-  /** Sets the rows of a where clause to a download state, and to a task id when one is given. */
-  private setStates(db: Database, values: { downloadState: DownloadState; taskId?: string }, where: string, whereArgs: readonly SqlValue[]): Promise<StateRow[]> {
+  /**
+   * Sets the rows of a where clause to a download state, and to a task id
+   * when one is given; `only`: the ids of the rows it is limited to, when
+   * the where clause limits it to them.
+   */
+  private setStates(
+    db: Database,
+    values: { downloadState: DownloadState; taskId?: string },
+    where: string,
+    whereArgs: readonly SqlValue[],
+    only: readonly number[] | null = null,
+  ): Promise<StateRow[]> {
     const set = values.taskId === undefined ? 'downloadState = ?' : 'downloadState = ?, taskId = ?';
     const args = values.taskId === undefined ? [values.downloadState.index] : [values.downloadState.index, values.taskId];
-    return this.writeStates(db, `UPDATE ${CHARTS_TABLE} SET ${set} WHERE ${where}`, [...args, ...whereArgs]);
+    return this.writeStates(db, `UPDATE ${CHARTS_TABLE} SET ${set} WHERE ${where}`, [...args, ...whereArgs], only);
   }
 
   /** Tells `onStateWrite` of the call just made on the connection, whose rows come with its answer. */
-  private stateWritten(db: Database, rows: Promise<readonly StateRow[]>): void {
+  private stateWritten(db: Database, rows: Promise<readonly StateRow[]>, only: readonly number[] | null = null): void {
     const listener = this.onStateWrite;
     if (!listener) return;
-    const write: StateWrite = { database: db, call: db.writeCalls, rows };
+    const write: StateWrite = { database: db, call: db.writeCalls, rows, only };
     // The caller hears of a failure; the listener handles it on its own.
     rows.catch(() => undefined);
     listener(write);
@@ -747,7 +759,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     }
     // It changes no row (the ids are the table's own key, kept as they are).
     const vacuum = db.execute('VACUUM');
-    this.stateWritten(db, vacuum.then(() => []));
+    this.stateWritten(db, vacuum.then(() => []), []);
     await vacuum;
     await this.downloadMissingCharts();
   }
@@ -856,6 +868,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       `UPDATE ${CHARTS_TABLE} SET downloadState = json_extract(j.value, '$[1]'), taskId = json_extract(j.value, '$[2]') ` +
         `FROM json_each(?) AS j WHERE ${CHARTS_TABLE}.id = json_extract(j.value, '$[0]')`,
       [JSON.stringify([...last.values()])],
+      [...last.keys()],
     );
     if (updated.length >= last.size) return;
     const found = new Set(updated.map((r) => r[0]));
@@ -872,7 +885,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     if (!first) return;
     const ids = charts.map((c) => c.id).filter((id): id is number => id !== null);
     if (ids.length < charts.length) this.logger.warning(`Saving charts without id: ${charts.filter((c) => c.id === null).join(', ')}`);
-    await this.setStates(this.db(), { downloadState: first.downloadState, taskId: first.taskId }, 'id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    await this.setStates(this.db(), { downloadState: first.downloadState, taskId: first.taskId }, 'id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)], ids);
   }
 
   /** The rows of all versions in that state, the pseudo-charts left out. */
@@ -1267,7 +1280,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     const all: Chart[] = [];
     for (const [state, taskIds] of byState) {
       const ended = rowsOf(taskIds);
-      await this.setStates(this.db(), { downloadState: state, taskId: '' }, ended.where, ended.args);
+      await this.setStates(this.db(), { downloadState: state, taskId: '' }, ended.where, ended.args, ended.ids);
       for (const taskId of taskIds) {
         this.rowsOfTask.delete(taskId);
         const charts = byTask.get(taskId) ?? [];
@@ -1283,15 +1296,15 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   }
 
   /** The where clause of the rows with those task ids: by row id when this object gave out every one of them. */
-  private rowsWithTaskIds(taskIds: readonly string[]): { where: string; args: SqlValue[] } {
+  private rowsWithTaskIds(taskIds: readonly string[]): { where: string; args: SqlValue[]; ids: number[] | null } {
     const ids = JSON.stringify(taskIds);
     const rowIds: number[] = [];
     for (const taskId of taskIds) {
       const known = this.rowsOfTask.get(taskId);
-      if (!known) return { where: 'taskId IN (SELECT value FROM json_each(?))', args: [ids] };
+      if (!known) return { where: 'taskId IN (SELECT value FROM json_each(?))', args: [ids], ids: null };
       rowIds.push(...known);
     }
-    return { where: 'id IN (SELECT value FROM json_each(?)) AND taskId IN (SELECT value FROM json_each(?))', args: [JSON.stringify(rowIds), ids] };
+    return { where: 'id IN (SELECT value FROM json_each(?)) AND taskId IN (SELECT value FROM json_each(?))', args: [JSON.stringify(rowIds), ids], ids: rowIds };
   }
 
   /** Queues a job, its rows noted under its task id. */

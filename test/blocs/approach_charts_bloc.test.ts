@@ -497,6 +497,35 @@ describe('the airport search', () => {
     await transfersEnded(b);
   });
 
+  it("a write of states on its way is waited for only by a search that shows one of the rows it can change", async () => {
+    const b = await appAtRest();
+    const database = b.db.database!;
+    const version = b.db.getActiveCycle()!.version;
+    const raw = database.rawQuery.bind(database);
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    database.rawQuery = (sql, args) => {
+      const rows = raw(sql, args);
+      return /^UPDATE\b/.test(sql) ? rows.then(async (r) => (await answered, r)) : rows;
+    };
+    try {
+      const [chart] = await b.db.queryCharts("version = ? AND ident = 'PWK' AND chartCode = 'IAP'", [version], { limit: 1 });
+      const saved = b.db.saveTransferState(new Chart({ ...chart!, downloadState: S.downloading, taskId: 'on-its-way' }));
+      // Aurora's rows are none of those the write can change: its results come while the answer is held back.
+      expect(shape(await search('AURORA')).slice(0, 2)).toEqual(['Can be downloaded', 'airport:ARR']);
+      // Executive's are: its results wait for the answer, and show the row as the write left it.
+      b.searchFor('EXECUTIVE');
+      answer();
+      await saved;
+      await eventually(() => b.searchResults.some((r) => r instanceof Airport && r.ident === 'PWK'), 'the results');
+      const pwk = b.searchResults.find((r): r is Airport => r instanceof Airport && r.ident === 'PWK')!;
+      expect(pwk.charts.find((c) => c.id === chart!.id)).toMatchObject({ downloadState: S.downloading, taskId: 'on-its-way' });
+    } finally {
+      answer();
+      database.rawQuery = raw;
+    }
+  });
+
   it('a search overtaken by a later one never replaces its results', async () => {
     const b = await readyApp();
     b.searchFor('CHICAGO');
