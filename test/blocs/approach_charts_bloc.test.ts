@@ -118,6 +118,21 @@ async function appAtRest(): Promise<ApproachChartsBloc> {
 }
 
 /** Records the statements asked of the connection, until `restore`. */
+/**
+ * As the SQLite worker does in the browser: each UPDATE runs as it is asked for, its answer comes only once
+ * `answer` is called.
+ */
+function holdUpdateAnswers(database: Database): { answer: () => void; restore: () => void } {
+  const raw = database.rawQuery.bind(database);
+  let answer!: () => void;
+  const answered = new Promise<void>((r) => (answer = r));
+  database.rawQuery = (sql, args) => {
+    const rows = raw(sql, args);
+    return /^UPDATE\b/.test(sql) ? rows.then(async (r) => (await answered, r)) : rows;
+  };
+  return { answer, restore: () => (database.rawQuery = raw) };
+}
+
 function recordStatements(database: Database): { asked: string[]; restore: () => void } {
   const original = database.rawQuery;
   const asked: string[] = [];
@@ -467,14 +482,7 @@ describe('the airport search', () => {
   it('a search while a section holds the database lock does not wait for it, and gives the rows after every write of states asked for before it', async () => {
     const b = await appAtRest();
     const database = b.db.database!;
-    // As the worker does in the browser: each statement runs as it is asked for, its answer comes later.
-    const raw = database.rawQuery.bind(database);
-    let answer!: () => void;
-    const answered = new Promise<void>((r) => (answer = r));
-    database.rawQuery = (sql, args) => {
-      const rows = raw(sql, args);
-      return /^UPDATE\b/.test(sql) ? rows.then(async (r) => (await answered, r)) : rows;
-    };
+    const { answer, restore } = holdUpdateAnswers(database);
     let release!: () => void;
     const held = b.db.databaseLock.synchronized(() => new Promise<void>((r) => (release = r)));
     let marked: Promise<void> = Promise.resolve();
@@ -491,7 +499,7 @@ describe('the airport search', () => {
       answer();
       release();
       await held;
-      database.rawQuery = raw;
+      restore();
     }
     await marked;
     await transfersEnded(b);
@@ -501,13 +509,7 @@ describe('the airport search', () => {
     const b = await appAtRest();
     const database = b.db.database!;
     const version = b.db.getActiveCycle()!.version;
-    const raw = database.rawQuery.bind(database);
-    let answer!: () => void;
-    const answered = new Promise<void>((r) => (answer = r));
-    database.rawQuery = (sql, args) => {
-      const rows = raw(sql, args);
-      return /^UPDATE\b/.test(sql) ? rows.then(async (r) => (await answered, r)) : rows;
-    };
+    const { answer, restore } = holdUpdateAnswers(database);
     try {
       const [chart] = await b.db.queryCharts("version = ? AND ident = 'PWK' AND chartCode = 'IAP'", [version], { limit: 1 });
       const saved = b.db.saveTransferState(new Chart({ ...chart!, downloadState: S.downloading, taskId: 'on-its-way' }));
@@ -522,7 +524,7 @@ describe('the airport search', () => {
       expect(pwk.charts.find((c) => c.id === chart!.id)).toMatchObject({ downloadState: S.downloading, taskId: 'on-its-way' });
     } finally {
       answer();
-      database.rawQuery = raw;
+      restore();
     }
   });
 
