@@ -28,6 +28,8 @@ export const APP_SHELL_COLORS = { theme: '#2f6db5', background: '#f9f9ff' };
 export const APP_ICON = { src: 'icons/volarix.png', sizes: '200x200', type: 'image/png' };
 /** The app's own part of its service worker, imported by the generated one. */
 const TAKE_OVER_SCRIPT = 'app_shell_take_over.js';
+/** A worker script that ends at once, loaded by a starting page to move a take over on (precached with the rest). */
+const NUDGE_SCRIPT = 'app_shell_nudge.js';
 
 function appShellFiles(): Plugin {
   const read = (path: string): Buffer => readFileSync(nodePath.resolve(import.meta.dirname, path));
@@ -37,6 +39,7 @@ function appShellFiles(): Plugin {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: APP_ICON.src, source: read('assets/icons/plane/ic_plane1.png') });
       this.emitFile({ type: 'asset', fileName: TAKE_OVER_SCRIPT, source: read('src/app_shell/take_over.js') });
+      this.emitFile({ type: 'asset', fileName: NUDGE_SCRIPT, source: 'postMessage(0);\nclose();\n' });
     },
   };
 }

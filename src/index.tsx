@@ -3,7 +3,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
-import { startAppShell, TAKE_OVER_WAIT_MS } from './app_shell/register';
+import { startAppShell } from './app_shell/register';
 import { main, MyApp, routeTable } from './main';
 import { viewErrorsGoToCrashReporter } from './menu_start_up';
 import { platform, setPlatform } from './platform';
@@ -23,7 +23,7 @@ window.addEventListener('unhandledrejection', (event) => report(event.reason, 'p
 const container = document.getElementById('root')!;
 
 // A new build waiting to take over does so before the app starts; a worker that cannot be reached does not hold the start up.
-await Promise.race([startAppShell(), new Promise((resolve) => setTimeout(resolve, TAKE_OVER_WAIT_MS))]);
+await startAppShell();
 
 // The moving map is one tap from the first page: its one-time costs are paid while the app starts, not on that tap.
 warmUpMapView();

@@ -1,4 +1,4 @@
-import { ApproachChartDatabase, approachChartsConfig } from '../models/approach_chart_database';
+import { ApproachChartDatabase, approachChartsConfig, type StateRow, type StateWrite } from '../models/approach_chart_database';
 import { ApproachChartDownloadManager } from '../models/download_management';
 import { Message, MessagePriority, type Messages } from '../models/messages';
 import { Airport, Chart, DownloadState, getDownloadState, USState, type ApproachChartsProgressUpdate } from '../models/objects';
@@ -96,8 +96,11 @@ const [ID, IDENT, US_STATE, CITY, AIRPORT, CHART_CODE, CHART_NAME, CHANGE_DATE, 
 /** How many statements read the index, each a part of the table's ids. */
 const INDEX_PARTS = 6;
 
-/** A row as the index statement reads it: the values of `COLUMNS`. */
-type IndexRow = readonly unknown[];
+/** A row as the index statement reads it: the values of `COLUMNS` (its state and task id are kept up to date). */
+type IndexRow = unknown[];
+
+/** Past this many writes of states held for the index (behind a write it was not told of), they are let go: the searches ask the database. */
+const MAX_HELD_WRITES = 2000;
 
 /**
  * The states of the rows as they were read with them: a search that finds
@@ -147,8 +150,9 @@ function sectionFor(sections: NameSections, airport: Airport, overall: DownloadS
  * airport. The fixed fields of a row change only when the row is replaced;
  * the row set is checked by its count and largest id whenever the connection
  * has made changes since (`changes`). The download states and task ids are
- * those read with the rows, good until the connection has made a change, and
- * read again then.
+ * those read with the rows, kept up to date with the writes of states the
+ * app tells of (`takeStates`), and read again after a write it was not told
+ * of that changed rows.
  *
  * The airports are kept in name order (and per state), so that a search
  * lists its matches in that order without sorting them; a text that
@@ -161,6 +165,8 @@ export class ChartSearchIndex {
   private readonly allTexts: string;
   private readonly starts: Int32Array;
   private readonly inStates = new Map<string, RowGroup[]>();
+  /** The groups per state of each airport whose rows lie in more than one state. */
+  private readonly stateGroups = new Map<string, RowGroup[]>();
   private readonly rows: readonly IndexRow[];
   /** Airports made in an earlier generation are made again. */
   private generation = 0;
@@ -262,6 +268,7 @@ export class ChartSearchIndex {
         this.inState0(usState).push(group);
         resort.add(usState);
       }
+      this.stateGroups.set(airport.ident, [...groups.values()]);
     }
     for (const usState of resort) {
       this.inStates.get(usState)!.sort((a, b) => byText(asText(rows[a.rows[0]!]![AIRPORT]), asText(rows[b.rows[0]!]![AIRPORT])) || a.rows[0]! - b.rows[0]!);
@@ -439,10 +446,53 @@ export class ChartSearchIndex {
     return sections;
   }
 
+  /**
+   * Takes in the rows a write of states changed, as it left them (rows of
+   * other versions are not in the index): the airports made of them are
+   * made again.
+   */
+  takeStates(changed: readonly StateRow[]): void {
+    const rows = this.rows;
+    // The states the search reads: the rows' own values, or those read for every row since.
+    const states = this.states === AS_READ ? null : (this.states as Map<number, RowState>);
+    for (const [id, downloadState, taskId] of changed) {
+      // The rows are in id order.
+      let lo = 0;
+      let hi = rows.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (Number(rows[mid]![ID]) < id) lo = mid + 1;
+        else hi = mid;
+      }
+      const row = rows[lo];
+      if (!row || Number(row[ID]) !== id) continue;
+      if (states) states.set(id, stateOf(downloadState, taskId));
+      else {
+        row[DOWNLOAD_STATE] = downloadState;
+        row[TASK_ID] = taskId;
+      }
+      const ident = asText(row[IDENT]);
+      const airport = this.airports.get(ident)!;
+      airport.made = undefined;
+      this.madeStamps[airport.place] = 0;
+      for (const group of this.stateGroups.get(ident) ?? []) group.made = undefined;
+    }
+  }
+
   /** Airports given out may have been changed (their charts replaced): make them again. */
   forgetAirports(): void {
     this.generation++;
   }
+}
+
+/** A write of states told of by the database, held until the index takes it in. */
+interface HeldWrite {
+  readonly database: Database;
+  readonly call: number;
+  /** The ids of the only rows it can change, when known before its answer. */
+  readonly only: ReadonlySet<number> | null;
+  rows: readonly StateRow[] | null | undefined;
+  done: Promise<void>;
 }
 
 /** The airports a search found: by ident, and by name or city in their parts. */
@@ -483,6 +533,12 @@ export class ApproachChartsBloc extends ChangeNotifier {
   private index: ChartSearchIndex | null = null;
   /** The index being read, and for which version and connection. */
   private indexRead: { version: string; database: Database; done: Promise<void> } | null = null;
+  /**
+   * The writes of states the database told of that the index (or the one
+   * being read) has not taken in yet, in call order: each with its rows once
+   * answered (null when it failed), and the moment it has been taken in.
+   */
+  private heldWrites: HeldWrite[] = [];
 
   constructor(
     readonly prefs: Prefs,
@@ -522,6 +578,8 @@ export class ApproachChartsBloc extends ChangeNotifier {
     this._db = db;
     // The rows of the version that is about to be active are read while the rest of start-up runs.
     db.onStartingVersion = (version) => void this.prepareSearchIndexOf(version);
+    // The index follows every write of states as it is made, so that a search after it need not ask the database.
+    db.onStateWrite = (write) => this.holdWrite(write);
     void db.dataAvailableCompleter.promise.then(() => {
       this.removeMessage(this.waitForDatabase);
       this.notifyListeners();
@@ -640,6 +698,7 @@ export class ApproachChartsBloc extends ChangeNotifier {
       if (this.indexRead !== read) return;
       this.indexRead = null;
       if (index && db.database === index.database) this.index = index;
+      this.takeHeldWrites();
     });
     return read.done;
   }
@@ -688,29 +747,61 @@ export class ApproachChartsBloc extends ChangeNotifier {
   matchingAirports(text: string, overtaken: () => boolean): Promise<SearchResult[] | null>;
   async matchingAirports(text: string, overtaken: () => boolean = () => false): Promise<SearchResult[] | null> {
     const db = this.db;
+    const k = /K([A-Za-z]{3})/.exec(text)?.[1] ?? text;
+    // With the states of every write made so far in memory, the search asks the database nothing, and so
+    // need not wait for the lock: its results are those of the rows as they are, after every write asked for.
+    const index = this.indexInMemory(text);
+    if (index) {
+      const matches = index.find(text, k);
+      if (await this.statesInStep(index, () => index.idsOf(matches.identMatches, matches.nameMatches))) {
+        return overtaken() ? null : this.resultsOf(this.foundIn(index, index.states, matches));
+      }
+    }
     // The user waits for it: it goes ahead of the writes queued for the lock (a run's finished transfers).
     return db.databaseLock.synchronized(async () => {
       if (overtaken()) return null;
       const active = db.getActiveCycle();
       if (!active) return [];
-      const k = /K([A-Za-z]{3})/.exec(text)?.[1] ?? text;
       const found = (await this.findIndexed(active.version, text, k)) ?? (await this.findWithSql(active.version, text, k));
-      const results: SearchResult[] = [];
-      if (found.identMatches.length > 0) {
-        results.push('Matching identifier');
-        results.push(...[...found.identMatches].sort((a, b) => byText(a.ident, b.ident)));
-      }
-      for (const [heading, airports] of [
-        ['On device', found.sections.onDevice],
-        ['Can be downloaded', found.sections.canBeDownloaded],
-        ['Airports without approach', found.sections.withoutApproach],
-      ] as const) {
-        if (airports.length === 0) continue;
-        results.push(heading);
-        for (const a of airports) results.push(a);
-      }
-      return results;
+      return this.resultsOf(found);
     }, { ahead: true });
+  }
+
+  /**
+   * The ready index of the active version, for a search that may answer
+   * from memory (`statesInStep` tells); null when a search of the text needs
+   * the database: no index ready, or a LIKE wildcard in the text.
+   */
+  private indexInMemory(text: string): ChartSearchIndex | null {
+    const db = this.db;
+    const active = db.getActiveCycle();
+    const index = this.index;
+    if (!active || /[%_]/.test(text) || !index || index.version !== active.version || index.database !== db.database) return null;
+    return index;
+  }
+
+  /** The airports of the index that a search finds, in those states. */
+  private foundIn(index: ChartSearchIndex, states: ReadonlyMap<number, RowState>, { identMatches, nameMatches }: { identMatches: RowGroup[]; nameMatches: number[] }): FoundAirports {
+    return { identMatches: index.airportsOf(identMatches, states), sections: index.nameSections(nameMatches, states, new Set(identMatches.map((g) => g.ident))) };
+  }
+
+  /** The result list of the airports found: by ident, then by name in their parts, each under its heading. */
+  private resultsOf(found: FoundAirports): SearchResult[] {
+    const results: SearchResult[] = [];
+    if (found.identMatches.length > 0) {
+      results.push('Matching identifier');
+      results.push(...[...found.identMatches].sort((a, b) => byText(a.ident, b.ident)));
+    }
+    for (const [heading, airports] of [
+      ['On device', found.sections.onDevice],
+      ['Can be downloaded', found.sections.canBeDownloaded],
+      ['Airports without approach', found.sections.withoutApproach],
+    ] as const) {
+      if (airports.length === 0) continue;
+      results.push(heading);
+      for (const a of airports) results.push(a);
+    }
+    return results;
   }
 
   /**
@@ -739,37 +830,43 @@ export class ApproachChartsBloc extends ChangeNotifier {
     if (/[%_]/.test(text)) return null;
     const index = await this.readyIndex(version);
     if (!index) return null;
-    const { identMatches, nameMatches } = index.find(text, k);
-    const states = await this.presentStates(index, identMatches, nameMatches);
+    const matches = index.find(text, k);
+    const states = await this.presentStates(index, matches.identMatches, matches.nameMatches);
     if (!states) return null;
-    return { identMatches: index.airportsOf(identMatches, states), sections: index.nameSections(nameMatches, states, new Set(identMatches.map((g) => g.ident))) };
+    return this.foundIn(index, states, matches);
   }
 
   /**
-   * The download states of the groups' rows as they are now: those read with
-   * the index while the connection has made no change since (known without
-   * asking the database while no call that may write has been made on it
-   * since); once it has,
+   * The download states of the groups' rows as they are now: those in memory
+   * while every call that may have written since the index's states were
+   * read is a write of states it has taken in, or was found to change
+   * nothing (known without asking the database); once it has not,
    * those of the rows asked for (a few) or of every row of the version (many,
    * kept for the searches after). Null when rows have come or gone since the
    * index was read: its reading starts again.
    */
   private async presentStates(index: ChartSearchIndex, groups: readonly RowGroup[], places: readonly number[] = []): Promise<ReadonlyMap<number, RowState> | null> {
     const database = index.database;
-    // Calls run in the order they are made: with no write asked for since the states were read, they are as read.
-    const writeCalls = database.writeCalls;
-    if (writeCalls === index.writeCalls) return index.states;
+    // Calls run in the order they are made: with no write asked for since the states were read, or only
+    // writes of states the index has taken in, they are those in memory.
+    if (database.writeCalls === index.writeCalls || (await this.statesInStep(index, () => index.idsOf(groups, places)))) return index.states;
     const ids = index.idsOf(groups, places);
     const few = ids.length <= FEW_ROWS;
     // While rows keep changing (a download running), the states of a few rows are read at once: the statement
     // that reads them also gives the count of changes, so asking whether anything changed first would only add a round trip.
-    if (!(few && index.changing) && (await this.changesMade(database)) === index.changes) {
-      // The writes asked for before this count changed nothing.
-      index.writeCalls = writeCalls;
-      index.changing = false;
-      return index.states;
+    if (!(few && index.changing)) {
+      // What a statement reads follows every call made before it, and no other.
+      const askedAt = database.writeCalls;
+      if ((await this.changesMade(database)) === index.changes) {
+        // The writes asked for before this count changed nothing.
+        index.writeCalls = Math.max(index.writeCalls, askedAt);
+        index.changing = false;
+        this.takeHeldWrites();
+        return index.states;
+      }
     }
     // The row set and the states in one statement, so that no change comes between them.
+    const readAt = database.writeCalls;
     const [row] = await database.rawQuery(
       `SELECT total_changes() AS changes, ${ROW_SET}, (SELECT json_group_array(json_array(id, downloadState, taskId)) FROM charts WHERE ${few ? 'id IN (SELECT value FROM json_each(?))' : 'version = ?'}) AS states`,
       [few ? JSON.stringify(ids) : index.version],
@@ -782,19 +879,109 @@ export class ApproachChartsBloc extends ChangeNotifier {
     const changes = Number(row?.['changes'] ?? -1);
     if (changes === index.changes) {
       // Nothing had changed after all: the states read with the index still hold.
-      index.writeCalls = writeCalls;
+      index.writeCalls = Math.max(index.writeCalls, readAt);
       index.changing = false;
+      this.takeHeldWrites();
       return index.states;
     }
     index.changing = true;
     const states = new Map<number, RowState>();
     for (const r of JSON.parse(String(row?.['states'] ?? '[]')) as unknown[][]) states.set(Number(r[0]), stateOf(r[1], r[2]));
     if (few) return states;
-    // Every row's: good for the searches after, until the next change.
+    // Every row's: good for the searches after, until the next write they were not told of.
     index.states = states;
     index.changes = changes;
-    index.writeCalls = writeCalls;
+    index.writeCalls = readAt;
+    this.takeHeldWrites();
     return states;
+  }
+
+  /** Holds a write of states for the index while there is one on its connection, or one being read. */
+  private holdWrite(write: StateWrite): void {
+    if (this.index?.database !== write.database && this.indexRead?.database !== write.database) return;
+    if (this.heldWrites.length >= MAX_HELD_WRITES) this.heldWrites = [];
+    const held: HeldWrite = { database: write.database, call: write.call, only: write.only ? new Set(write.only) : null, rows: undefined, done: Promise.resolve() };
+    held.done = write.rows.then(
+      (rows) => {
+        held.rows = rows;
+        this.takeHeldWrites();
+      },
+      () => {
+        held.rows = null;
+        this.takeHeldWrites();
+      },
+    );
+    this.heldWrites.push(held);
+  }
+
+  /**
+   * Takes the held writes that follow on from the index's states, in call
+   * order, into the index; lets go of those it no longer needs.
+   */
+  private takeHeldWrites(): void {
+    const index = this.index;
+    const held = this.heldWrites;
+    if (!index) {
+      // An index read from now on sees every write made so far.
+      if (!this.indexRead) held.length = 0;
+      return;
+    }
+    let taken = 0;
+    for (const write of held) {
+      if (write.database === index.database && write.call > index.writeCalls) {
+        // A call in between that was not told of (or not answered yet) stops the chain.
+        if (write.call !== index.writeCalls + 1 || write.rows === undefined) break;
+        // A failed one is a call whose effect is not known: the chain stops after it.
+        if (write.rows === null) {
+          taken++;
+          break;
+        }
+        index.takeStates(write.rows);
+        index.writeCalls = write.call;
+        // An update counts each row it sets as one change, as the connection's count does.
+        index.changes += write.rows.length;
+      }
+      taken++;
+    }
+    if (taken > 0) held.splice(0, taken);
+  }
+
+  /**
+   * Whether the index's states of the rows shown (`shown`, the ids of the
+   * rows a search lists) are those after every write made on its connection
+   * so far, once the writes of states it was told of are taken in: a write
+   * not answered yet is waited for, unless it can change none of them.
+   */
+  private async statesInStep(index: ChartSearchIndex, shown: () => readonly number[]): Promise<boolean> {
+    const until = index.database.writeCalls;
+    let ids: ReadonlySet<number> | null = null;
+    for (;;) {
+      this.takeHeldWrites();
+      if (index.writeCalls >= until) return true;
+      if (this.index !== index) return false;
+      const next = this.heldWrites.find((w) => w.database === index.database && w.call === index.writeCalls + 1);
+      if (!next || next.rows !== undefined) return false;
+      ids ??= new Set(shown());
+      if (this.leaveAlone(index, until, ids)) return true;
+      await next.done;
+    }
+  }
+
+  /** Whether each call after the index's states up to `until` is a write of states held that changes (or can change) none of the rows. */
+  private leaveAlone(index: ChartSearchIndex, until: number, ids: ReadonlySet<number>): boolean {
+    let call = index.writeCalls;
+    for (const write of this.heldWrites) {
+      if (write.database !== index.database || write.call <= call) continue;
+      if (write.call > until) break;
+      if (write.call !== call + 1 || write.rows === null) return false;
+      if (write.rows !== undefined) {
+        if (write.rows.some((r) => ids.has(r[0]))) return false;
+      } else if (ids.size > 0 && (!write.only || [...ids].some((id) => write.only!.has(id)))) {
+        return false;
+      }
+      call = write.call;
+    }
+    return call >= until;
   }
 
   /** How many rows the connection has inserted, updated or deleted since it opened. */
@@ -831,8 +1018,11 @@ export class ApproachChartsBloc extends ChangeNotifier {
   }
 
   /** The airports of the state's rows of the active cycle from the index, in name order; null when the index cannot answer. */
-  private indexedAirportsInState(text: string): Promise<Airport[] | null> {
+  private async indexedAirportsInState(text: string): Promise<Airport[] | null> {
     const db = this.db;
+    const inMemory = this.indexInMemory(text);
+    const inState = inMemory?.inState(text);
+    if (inMemory && inState && (await this.statesInStep(inMemory, () => inMemory.idsOf(inState)))) return inMemory.airportsOf(inState, inMemory.states);
     return db.databaseLock.synchronized(async () => {
       const active = db.getActiveCycle();
       if (!active) return [];

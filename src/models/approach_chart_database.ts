@@ -47,6 +47,25 @@ export const IMPORT_PROGRESS_ROWS = 23_000;
 /** A chart list with fewer chart rows is refused. */
 export const MIN_CHART_ROWS = 10;
 
+/** A row's id, download state (its index) and task id, as a write of states left them. */
+export type StateRow = readonly [id: number, downloadState: SqlValue, taskId: SqlValue];
+
+/**
+ * A call on the connection that changes nothing but rows' download states
+ * and task ids (or nothing at all): its number among the connection's calls
+ * that may write (the connection's `writeCalls` once it is made), and the
+ * rows it changed, as it left them; rejects when the call failed.
+ */
+export interface StateWrite {
+  readonly database: Database;
+  readonly call: number;
+  readonly rows: Promise<readonly StateRow[]>;
+  /** When known before its answer: the ids of the only rows it can change. */
+  readonly only: readonly number[] | null;
+}
+
+const RETURNING_STATES = ` RETURNING ${CHARTS_TABLE}.id AS id, ${CHARTS_TABLE}.downloadState AS downloadState, ${CHARTS_TABLE}.taskId AS taskId`;
+
 export const CREATE_CHARTS_TABLE =
   'CREATE TABLE ' +
   CHARTS_TABLE +
@@ -95,6 +114,14 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   private startupCycles: Cycle[] | null = null;
   /** Told, once the database has opened at the first start, the version the start will most likely make active. */
   onStartingVersion: ((version: string) => void) | null = null;
+  /**
+   * Told of each call this object makes on the connection that changes no
+   * more than download states and task ids, as the call is made: with the
+   * connection's `writeCalls`, a reader of the states knows whether every
+   * call that may have written since its read is one it has been told of,
+   * and then what the rows hold now without asking.
+   */
+  onStateWrite: ((write: StateWrite) => void) | null = null;
   /** Chart-list downloads in progress. */
   downloadsInProgress = 0;
   /** Serialises the import, activation, clean-up and the row work that must not interleave with them. */
@@ -169,6 +196,44 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     const db = this._database;
     if (!db) throw new Error('Bad state: the approach-chart database is not open');
     return db;
+  }
+
+  /**
+   * Runs an UPDATE of the chart table that sets download states and task ids
+   * alone, giving the rows it changed as it left them; `onStateWrite` hears
+   * of it as the call is made.
+   */
+  private writeStates(db: Database, sql: string, args: readonly SqlValue[], only: readonly number[] | null = null): Promise<StateRow[]> {
+    const rows = db.rawQuery(sql + RETURNING_STATES, args).then((found) => found.map((r): StateRow => [Number(r['id']), r['downloadState'] ?? null, r['taskId'] ?? null]));
+    this.stateWritten(db, rows, only);
+    return rows;
+  }
+
+  /**
+   * Sets the rows of a where clause to a download state, and to a task id
+   * when one is given; `only`: the ids of the rows it is limited to, when
+   * the where clause limits it to them.
+   */
+  private setStates(
+    db: Database,
+    values: { downloadState: DownloadState; taskId?: string },
+    where: string,
+    whereArgs: readonly SqlValue[],
+    only: readonly number[] | null = null,
+  ): Promise<StateRow[]> {
+    const set = values.taskId === undefined ? 'downloadState = ?' : 'downloadState = ?, taskId = ?';
+    const args = values.taskId === undefined ? [values.downloadState.index] : [values.downloadState.index, values.taskId];
+    return this.writeStates(db, `UPDATE ${CHARTS_TABLE} SET ${set} WHERE ${where}`, [...args, ...whereArgs], only);
+  }
+
+  /** Tells `onStateWrite` of the call just made on the connection, whose rows come with its answer. */
+  private stateWritten(db: Database, rows: Promise<readonly StateRow[]>, only: readonly number[] | null = null): void {
+    const listener = this.onStateWrite;
+    if (!listener) return;
+    const write: StateWrite = { database: db, call: db.writeCalls, rows, only };
+    // The caller hears of a failure; the listener handles it on its own.
+    rows.catch(() => undefined);
+    listener(write);
   }
 
   // ---- start
@@ -652,7 +717,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     this.logger.finest(`${sql} [${args.join(', ')}]`);
     await this.databaseLock.synchronized(async () => {
       try {
-        await this.db().execute(sql, args);
+        await this.writeStates(this.db(), sql, args);
       } catch (e) {
         this.logger.severe(`DatabaseException ${e}`);
       }
@@ -681,9 +746,9 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     // Every row in transfer loses its task id but those followed, whose ends look for them in the table.
     this.rowsOfTask.clear();
     // The rows followed stay in transfer all along: their transfers may end at any moment, and an end must find them.
-    await db.update(
-      CHARTS_TABLE,
-      { downloadState: S.mustDownload.index, taskId: '' },
+    await this.setStates(
+      db,
+      { downloadState: S.mustDownload, taskId: '' },
       '(downloadState = ? OR downloadState = ? OR downloadState = ?) AND NOT (downloadState = ? AND taskId IN (SELECT value FROM json_each(?)))',
       [S.downloading.index, S.downloadError.index, S.canceled.index, S.downloading.index, JSON.stringify([...new Set(followed.map((c) => c.taskId))])],
     );
@@ -692,7 +757,10 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       this.logger.finest('chart_database databaseMaintenance: ensure future cycle charts are in sync with active cycle');
       await this.updateNewCycleChartsToDownload(active, next);
     }
-    await db.execute('VACUUM');
+    // It changes no row (the ids are the table's own key, kept as they are).
+    const vacuum = db.execute('VACUUM');
+    this.stateWritten(db, vacuum.then(() => []), []);
+    await vacuum;
     await this.downloadMissingCharts();
   }
 
@@ -795,13 +863,15 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     // A row saved twice in one batch takes its last state.
     const last = new Map<number, readonly [number, number, string]>();
     for (const row of rows) last.set(row[0], row);
-    const updated = await this.db().rawQuery(
+    const updated = await this.writeStates(
+      this.db(),
       `UPDATE ${CHARTS_TABLE} SET downloadState = json_extract(j.value, '$[1]'), taskId = json_extract(j.value, '$[2]') ` +
-        `FROM json_each(?) AS j WHERE ${CHARTS_TABLE}.id = json_extract(j.value, '$[0]') RETURNING ${CHARTS_TABLE}.id AS id`,
+        `FROM json_each(?) AS j WHERE ${CHARTS_TABLE}.id = json_extract(j.value, '$[0]')`,
       [JSON.stringify([...last.values()])],
+      [...last.keys()],
     );
     if (updated.length >= last.size) return;
-    const found = new Set(updated.map((r) => Number(r['id'])));
+    const found = new Set(updated.map((r) => r[0]));
     for (const chart of charts) if (!found.has(chart.id!)) this.logger.warning(`Update of chart ${chart} did not succeed`);
   }
 
@@ -815,7 +885,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     if (!first) return;
     const ids = charts.map((c) => c.id).filter((id): id is number => id !== null);
     if (ids.length < charts.length) this.logger.warning(`Saving charts without id: ${charts.filter((c) => c.id === null).join(', ')}`);
-    await this.db().update(CHARTS_TABLE, { downloadState: first.downloadState.index, taskId: first.taskId }, 'id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    await this.setStates(this.db(), { downloadState: first.downloadState, taskId: first.taskId }, 'id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)], ids);
   }
 
   /** The rows of all versions in that state, the pseudo-charts left out. */
@@ -848,13 +918,13 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   /** Marks the airport's charts that are neither on the device nor in transfer, in both cycles, and schedules them. */
   async downloadChartsForIdent(ident: string): Promise<void> {
     for (const cycle of this.cycles()) {
-      const changed = await this.db().update(
-        CHARTS_TABLE,
-        { downloadState: S.mustDownload.index },
+      const changed = await this.setStates(
+        this.db(),
+        { downloadState: S.mustDownload },
         'version = ? AND ident = ? AND chartCode != ? AND downloadState != ? AND downloadState != ?',
         [cycle.version, ident, AIRPORT_INFO_CHART_CODE, S.downloaded.index, S.downloading.index],
       );
-      if (changed > 0) await this.downloadMissingCharts();
+      if (changed.length > 0) await this.downloadMissingCharts();
     }
   }
 
@@ -872,12 +942,14 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       const changed = await this.databaseLock.synchronized(async () =>
         this.untickCount(abbreviation) !== unticksBefore
           ? -1
-          : this.db().update(
-              CHARTS_TABLE,
-              { downloadState: S.mustDownload.index },
-              "version = ? AND usState = ? AND chartCode != 'INFO' AND downloadState != ? AND downloadState != ?",
-              [cycle.version, abbreviation, S.downloaded.index, S.downloading.index],
-            ),
+          : (
+              await this.setStates(
+                this.db(),
+                { downloadState: S.mustDownload },
+                "version = ? AND usState = ? AND chartCode != 'INFO' AND downloadState != ? AND downloadState != ?",
+                [cycle.version, abbreviation, S.downloaded.index, S.downloading.index],
+              )
+            ).length,
       );
       if (changed < 0) return;
       if (changed > 0) {
@@ -951,12 +1023,11 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
       const unmarked: Unmarked[] = [];
       const targets = new Set<string>();
       for (const [i, s] of scopes.entries()) {
-        const count = await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where(s.scope), [
-          ...s.args,
-          ...UNDOWNLOAD_STATES.map((st) => st.index),
-        ]);
+        const count = (
+          await this.setStates(db, { downloadState: S.notDownloaded, taskId: '' }, where(s.scope), [...s.args, ...UNDOWNLOAD_STATES.map((st) => st.index)])
+        ).length;
         this.logger.finest(`UnDownloading ${count} charts`);
-        await db.update(CHARTS_TABLE, { downloadState: S.notDownloaded.index, taskId: '' }, where(s.scope), [
+        await this.setStates(db, { downloadState: S.notDownloaded, taskId: '' }, where(s.scope), [
           ...s.args,
           S.mustDownload.index,
           S.mustDownload.index,
@@ -1209,7 +1280,7 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
     const all: Chart[] = [];
     for (const [state, taskIds] of byState) {
       const ended = rowsOf(taskIds);
-      await this.db().update(CHARTS_TABLE, { taskId: '', downloadState: state.index }, ended.where, ended.args);
+      await this.setStates(this.db(), { downloadState: state, taskId: '' }, ended.where, ended.args, ended.ids);
       for (const taskId of taskIds) {
         this.rowsOfTask.delete(taskId);
         const charts = byTask.get(taskId) ?? [];
@@ -1225,15 +1296,15 @@ export class ApproachChartDatabase extends AvChartOrDataBloc {
   }
 
   /** The where clause of the rows with those task ids: by row id when this object gave out every one of them. */
-  private rowsWithTaskIds(taskIds: readonly string[]): { where: string; args: SqlValue[] } {
+  private rowsWithTaskIds(taskIds: readonly string[]): { where: string; args: SqlValue[]; ids: number[] | null } {
     const ids = JSON.stringify(taskIds);
     const rowIds: number[] = [];
     for (const taskId of taskIds) {
       const known = this.rowsOfTask.get(taskId);
-      if (!known) return { where: 'taskId IN (SELECT value FROM json_each(?))', args: [ids] };
+      if (!known) return { where: 'taskId IN (SELECT value FROM json_each(?))', args: [ids], ids: null };
       rowIds.push(...known);
     }
-    return { where: 'id IN (SELECT value FROM json_each(?)) AND taskId IN (SELECT value FROM json_each(?))', args: [JSON.stringify(rowIds), ids] };
+    return { where: 'id IN (SELECT value FROM json_each(?)) AND taskId IN (SELECT value FROM json_each(?))', args: [JSON.stringify(rowIds), ids], ids: rowIds };
   }
 
   /** Queues a job, its rows noted under its task id. */

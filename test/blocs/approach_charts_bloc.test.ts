@@ -118,6 +118,21 @@ async function appAtRest(): Promise<ApproachChartsBloc> {
 }
 
 /** Records the statements asked of the connection, until `restore`. */
+/**
+ * As the SQLite worker does in the browser: each UPDATE runs as it is asked for, its answer comes only once
+ * `answer` is called.
+ */
+function holdUpdateAnswers(database: Database): { answer: () => void; restore: () => void } {
+  const raw = database.rawQuery.bind(database);
+  let answer!: () => void;
+  const answered = new Promise<void>((r) => (answer = r));
+  database.rawQuery = (sql, args) => {
+    const rows = raw(sql, args);
+    return /^UPDATE\b/.test(sql) ? rows.then(async (r) => (await answered, r)) : rows;
+  };
+  return { answer, restore: () => (database.rawQuery = raw) };
+}
+
 function recordStatements(database: Database): { asked: string[]; restore: () => void } {
   const original = database.rawQuery;
   const asked: string[] = [];
@@ -126,6 +141,14 @@ function recordStatements(database: Database): { asked: string[]; restore: () =>
     return original.call(database, sql, args);
   };
   return { asked, restore: () => void (database.rawQuery = original) };
+}
+
+/** Until no transfer runs and no row waits for one. */
+function transfersEnded(b: ApproachChartsBloc): Promise<void> {
+  return eventually(
+    async () => DownloadQueue.instance.numActive === 0 && (await b.db.queryCharts('downloadState = ? OR downloadState = ?', [S.downloading.index, S.mustDownload.index], { limit: 1 })).length === 0,
+    'the transfers to end',
+  );
 }
 
 async function markDownloaded(ident: string): Promise<void> {
@@ -414,6 +437,93 @@ describe('the airport search', () => {
         expect({ what, asked: asked.map(named), found: results.slice(0, 2) }).toEqual({ what, asked: statements, found });
       }
     } finally {
+      restore();
+    }
+  });
+
+  it("takes in the app's own writes of states: a search after them asks the database nothing, and one it was not told of still does", async () => {
+    const b = await appAtRest();
+    const database = b.db.database!;
+    const version = b.db.getActiveCycle()!.version;
+    const named = (sql: string) => (sql.startsWith('SELECT total_changes() AS n') ? 'changes' : sql.startsWith('SELECT total_changes() AS changes') ? 'changes and states' : sql);
+    const atRest = () => transfersEnded(b);
+    const { asked, restore } = recordStatements(database);
+    try {
+      // Each step: the writes, a search, what it asked, and what its first airport shows.
+      const steps: Array<[string, () => Promise<unknown>, string, string[], string[]]> = [
+        ["an airport's charts asked for and fetched", async () => (await b.db.downloadChartsForIdent('PWK'), atRest()), 'EXECUTIVE', [], ['On device', 'airport:PWK']],
+        ["a state's charts ticked and fetched", async () => (await b.db.downloadChartsForState('WI'), atRest()), 'WI', [], ['State match', 'state:WI']],
+        ['the state unticked', () => b.db.downloadChartsForState('WI', { unDownload: true }), 'MILWAUKEE', [], ['Can be downloaded', 'airport:MKE']],
+        ['maintenance', () => b.db.databaseMaintenance(), 'EXECUTIVE', [], ['On device', 'airport:PWK']],
+        // Counted as the connection counts changes: a write it was not told of that changes nothing is seen to change nothing.
+        ['a write it was not told of, changing nothing', () => database.update('charts', { taskId: '' }, 'ident = ?', ['NO SUCH AIRPORT']), 'EXECUTIVE', ['changes'], ['On device', 'airport:PWK']],
+        ['nothing more', async () => undefined, 'EXECUTIVE', [], ['On device', 'airport:PWK']],
+        ['a write it was not told of, changing rows', () => database.update('charts', { downloadState: S.notDownloaded.index }, "ident = 'PWK' AND chartCode = 'IAP'"), 'EXECUTIVE', ['changes', 'changes and states'], ['Can be downloaded', 'airport:PWK']],
+      ];
+      for (const [what, write, text, statements, found] of steps) {
+        await write();
+        asked.length = 0;
+        const results = await search(text);
+        // What the search read (the app's own writes go by meanwhile).
+        const read = asked.filter((sql) => /^\s*SELECT\b/i.test(sql));
+        expect({ what, asked: read.map(named), found: shape(results).slice(0, 2) }).toEqual({ what, asked: statements, found });
+        // Every listed airport's charts as their rows are now.
+        for (const airport of results.filter((r): r is Airport => r instanceof Airport)) {
+          const where = `version = ? AND ident = ?${text.length === 2 ? ' AND usState = ?' : ''}`;
+          const rows = await b.db.queryCharts(where, text.length === 2 ? [version, airport.ident, text] : [version, airport.ident]);
+          expect({ what, charts: airport.charts.map((c) => c.toMap()) }).toEqual({ what, charts: rows.map((c) => c.toMap()) });
+        }
+      }
+    } finally {
+      restore();
+    }
+  });
+
+  it('a search while a section holds the database lock does not wait for it, and gives the rows after every write of states asked for before it', async () => {
+    const b = await appAtRest();
+    const database = b.db.database!;
+    const { answer, restore } = holdUpdateAnswers(database);
+    let release!: () => void;
+    const held = b.db.databaseLock.synchronized(() => new Promise<void>((r) => (release = r)));
+    let marked: Promise<void> = Promise.resolve();
+    try {
+      marked = b.db.downloadChartsForIdent('PWK');
+      // The search comes before the marking's answer.
+      b.searchFor('EXECUTIVE');
+      answer();
+      await eventually(() => b.searchResults.some((r) => r instanceof Airport && r.ident === 'PWK'), 'the results');
+      const pwk = b.searchResults.find((r): r is Airport => r instanceof Airport && r.ident === 'PWK')!;
+      // Marked (or further on its way), never as it was before the write.
+      expect(pwk.charts.filter((c) => c.chartCode !== 'INFO').map((c) => c.downloadState.name)).not.toContain('notDownloaded');
+    } finally {
+      answer();
+      release();
+      await held;
+      restore();
+    }
+    await marked;
+    await transfersEnded(b);
+  });
+
+  it("a write of states on its way is waited for only by a search that shows one of the rows it can change", async () => {
+    const b = await appAtRest();
+    const database = b.db.database!;
+    const version = b.db.getActiveCycle()!.version;
+    const { answer, restore } = holdUpdateAnswers(database);
+    try {
+      const [chart] = await b.db.queryCharts("version = ? AND ident = 'PWK' AND chartCode = 'IAP'", [version], { limit: 1 });
+      const saved = b.db.saveTransferState(new Chart({ ...chart!, downloadState: S.downloading, taskId: 'on-its-way' }));
+      // Aurora's rows are none of those the write can change: its results come while the answer is held back.
+      expect(shape(await search('AURORA')).slice(0, 2)).toEqual(['Can be downloaded', 'airport:ARR']);
+      // Executive's are: its results wait for the answer, and show the row as the write left it.
+      b.searchFor('EXECUTIVE');
+      answer();
+      await saved;
+      await eventually(() => b.searchResults.some((r) => r instanceof Airport && r.ident === 'PWK'), 'the results');
+      const pwk = b.searchResults.find((r): r is Airport => r instanceof Airport && r.ident === 'PWK')!;
+      expect(pwk.charts.find((c) => c.id === chart!.id)).toMatchObject({ downloadState: S.downloading, taskId: 'on-its-way' });
+    } finally {
+      answer();
       restore();
     }
   });

@@ -457,7 +457,26 @@ describe('approach charts in the browser', () => {
     expect(errors.filter((e) => !/^Failed to load resource: (the server responded with a status of 503|net::ERR_)/.test(e))).toEqual([]);
   });
 
-  it('a keystroke in the search builds nothing on its own event, then only the result list and the selector holding it, and adds no style rule', async () => {
+  it("after a state's downloads have written their rows, a keystroke's results are in the page by the first frame after the key", async () => {
+    const search = page.getByLabel('Enter a search');
+    await search.fill('ch');
+    await page.getByTestId('search-explanation').waitFor();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // The browser paints a frame after the key before it runs anything the key's work waits for (a worker's answer,
+    // a timer): the results are there by then only when the key's own turn brought them.
+    await page.evaluate(() => {
+      const seen = window as unknown as { atFirstFrame?: boolean };
+      delete seen.atFirstFrame;
+      const look = () => requestAnimationFrame(() => (seen.atFirstFrame = document.querySelector('[data-ident="ORD"]') !== null));
+      document.addEventListener('keydown', look, { capture: true, once: true });
+    });
+    await search.press('i');
+    await page.locator('[data-ident="ORD"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { atFirstFrame?: boolean }).atFirstFrame)).toBe(true);
+    await search.fill('');
+  });
+
+  it('a keystroke in the search builds only the result list and the selector holding it, never the search box, and adds no style rule', async () => {
     const search = page.getByLabel('Enter a search');
     await search.fill('ch');
     await page.getByTestId('search-explanation').waitFor();
@@ -474,9 +493,9 @@ describe('approach charts in the browser', () => {
     });
     expect(await search.inputValue()).toBe('chi');
     expect(await page.getByTestId('recents').locator('[data-recent]').count()).toBeGreaterThan(0);
-    // The field keeps its own text: the key's event renders nothing.
-    expect(builds.filter((b) => b.event !== null && /^(key|input|beforeinput|textInput)/.test(b.event))).toEqual([]);
     const rendered = builds.flatMap((b) => b.rendered);
+    // The field keeps its own text: the key builds nothing of the search box (the results may come in the key's own turn).
+    expect(rendered).not.toContain('search box');
     // The results' rows were built ...
     expect(rendered.filter((r) => r === 'results').length).toBeGreaterThan(3);
     // ... while the search box, the recent chips and the app bar stayed as they were, and of what holds them only the selector

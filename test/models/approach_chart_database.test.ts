@@ -481,11 +481,11 @@ describe('the next-cycle sync and maintenance', () => {
     manager.runningTaskIds = async () => ['taken-up'];
     // The transfer the service took up ends while maintenance sets the rows left in transfer to be fetched.
     const database = db.database!;
-    const update = database.update.bind(database);
+    const raw = database.rawQuery.bind(database);
     let ended = false;
-    const spy = vi.spyOn(database, 'update').mockImplementation(async (...args) => {
-      const changed = await update(...args);
-      if (!ended && String(args[2]).includes('downloadState = ? OR downloadState = ? OR downloadState = ?')) {
+    const spy = vi.spyOn(database, 'rawQuery').mockImplementation(async (...args) => {
+      const changed = await raw(...args);
+      if (!ended && /^UPDATE\b/.test(args[0]) && args[0].includes('downloadState = ? OR downloadState = ? OR downloadState = ?')) {
         ended = true;
         await db.processDownloadUpdate(new DownloadUpdate('taken-up', S.downloaded));
       }
@@ -623,15 +623,17 @@ describe('scheduling', () => {
       };
     }
     const database = db.database!;
-    const original = database.update.bind(database);
+    const original = database.rawQuery.bind(database);
     let updates = 0;
-    database.update = (...a) => {
-      updates++;
-      return original(...a);
+    database.rawQuery = (sql, args) => {
+      // The rows of the files queued are saved with their task ids, each row its own (below).
+      if (/^UPDATE\b/.test(sql) && !sql.includes('FROM json_each(?) AS j')) updates++;
+      return original(sql, args);
     };
     try {
       await db.downloadMissingCharts();
     } finally {
+      database.rawQuery = original;
       delete (files as unknown as Record<string, unknown>)['exists'];
       delete (files as unknown as Record<string, unknown>)['list'];
     }
@@ -751,7 +753,7 @@ describe('finished transfers', () => {
     for (const name of ['query', 'rawQuery', 'update'] as const) {
       const original = database[name].bind(database) as (...a: unknown[]) => Promise<unknown>;
       (database as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => {
-        statements.push(name);
+        statements.push(name === 'query' || (name === 'rawQuery' && /^\s*SELECT\b/i.test(String(a[0]))) ? 'read' : 'write');
         return original(...a);
       };
     }
@@ -763,7 +765,7 @@ describe('finished transfers', () => {
     release();
     await held;
     await until(() => updates.length > 0 && updates.flatMap((u) => u.charts).length === jobs.length, 'the ends');
-    expect(statements).toEqual(['query', 'update', 'update']);
+    expect(statements).toEqual(['read', 'write', 'write']);
     const after = new Map((await rows(db, "version = '2501' AND chartCode = 'IAP'")).map((c) => [c.id, `${c.downloadState.name}${c.taskId}`]));
     expect(jobs.map((j) => after.get([...j.charts][0]!.id))).toEqual(jobs.map((_, i) => (i === jobs.length - 1 ? 'downloadError' : 'downloaded')));
   });
@@ -787,15 +789,20 @@ describe('finished transfers', () => {
       if (steps.some((s) => /^SCAN charts\b/.test(String(s['detail'])))) scans.push(where);
     };
     const query = database.query.bind(database);
-    const update = database.update.bind(database);
+    const raw = database.rawQuery.bind(database);
+    let writes = 0;
     const spies = [
       vi.spyOn(database, 'query').mockImplementation(async (table, options) => {
         if (options?.where) await plan(options.where, options.whereArgs ?? []);
         return query(table, options);
       }),
-      vi.spyOn(database, 'update').mockImplementation(async (table, values, where, args) => {
-        if (where) await plan(where, args ?? []);
-        return update(table, values, where, args);
+      vi.spyOn(database, 'rawQuery').mockImplementation(async (sql, args) => {
+        if (/^UPDATE\b/.test(sql)) {
+          writes++;
+          const steps = await raw(`EXPLAIN QUERY PLAN ${sql}`, args);
+          if (steps.some((s) => /^SCAN charts\b/.test(String(s['detail'])))) scans.push(sql);
+        }
+        return raw(sql, args);
       }),
     ];
     try {
@@ -804,6 +811,7 @@ describe('finished transfers', () => {
       for (const spy of spies) spy.mockRestore();
     }
     expect(scans).toEqual([]);
+    expect(writes).toBeGreaterThan(0);
     expect(brief(await rows(db, "version = '2501' AND ((ident = 'A3X' OR ident = 'A4X') AND chartCode = 'IAP' OR ident = 'A5X' AND chartCode = 'LGND')")).every((b) => b.endsWith(':downloaded'))).toBe(true);
     expect(await rows(db, "version = '2501' AND taskId != ''")).toEqual([]);
     // A task this run did not hand out: its rows are found all the same.
@@ -1022,11 +1030,11 @@ describe('marking states', () => {
     await setState(db, "version = '2501' AND usState = 'IL' AND chartCode = 'IAP'", [], S.downloading, 'active-task');
     await setState(db, "version = '2502' AND usState = 'IL' AND chartCode = 'IAP'", [], S.downloading, 'next-task');
     const database = db.database!;
-    const update = database.update.bind(database);
+    const raw = database.rawQuery.bind(database);
     let atFirstWrite: string[] | null = null;
-    const spy = vi.spyOn(database, 'update').mockImplementation(async (...args) => {
-      atFirstWrite ??= [...manager.canceled];
-      return update(...args);
+    const spy = vi.spyOn(database, 'rawQuery').mockImplementation(async (...args) => {
+      if (/^UPDATE\b/.test(args[0])) atFirstWrite ??= [...manager.canceled];
+      return raw(...args);
     });
     try {
       await db.downloadChartsForState('IL', { unDownload: true });
