@@ -66,10 +66,10 @@ export async function startAppShell(
   const deadline = Date.now() + TAKE_OVER_WAIT_MS;
   const timedOut = after(deadline - Date.now()).then(() => 'timed out' as const);
   // Listened to from the start: the worker may change under this page before anything else is known.
-  let changedEarly = false;
+  let changedYet = false;
   const changed = new Promise<true>((resolve) =>
     container.addEventListener('controllerchange', () => {
-      changedEarly = true;
+      changedYet = true;
       resolve(true);
     }, { once: true }),
   );
@@ -88,7 +88,7 @@ export async function startAppShell(
   const controller = container.controller;
   // A take over already under way (asked for by an earlier start of this page): this page was answered by the
   // worker on its way out, and the build it runs must not start under the one coming in.
-  const underWay = changedEarly || (controller !== null && registration.active !== null && controller !== registration.active);
+  const underWay = changedYet || (controller !== null && registration.active !== null && controller !== registration.active);
   if (!underWay) {
     const waiting = registration.waiting;
     // Past the deadline the app has started: nothing changes under it any more.
@@ -108,13 +108,11 @@ export async function startAppShell(
   // when a request it routed to the old worker ends; a page's own fetches go to the worker directly and do not
   // count. Loading a worker's script is such a request: when the change is slow to come, a worker that ends at
   // once, started one after the other, moves the take over on.
-  let isChanged = false;
-  void changed.then(() => (isChanged = true));
   const givingUpAt = Date.now() + TAKE_OVER_GIVE_UP_MS;
   let loading: Promise<unknown> = Promise.resolve();
-  while (!isChanged && Date.now() < givingUpAt) {
+  while (!changedYet && Date.now() < givingUpAt) {
     await Promise.race([changed, after(Math.min(NUDGE_EVERY_MS, givingUpAt - Date.now()))]);
-    if (isChanged || Date.now() >= givingUpAt) break;
+    if (changedYet || Date.now() >= givingUpAt) break;
     loading = nudge(base + NUDGE_SCRIPT);
     await Promise.race([loading, after(NUDGE_LOAD_MAX_MS)]);
   }

@@ -16,6 +16,7 @@ import { Logger } from '../../utils/logging';
 import { ValueNotifier } from '../../utils/observable';
 import { StreamController, type Stream } from '../../utils/streams';
 import { Completer } from '../../utils/completer';
+import { afterNextFrame } from '../../utils/timers';
 import { useListenable } from '../hooks';
 import { useCloseRoute, useNavigator } from '../navigator';
 import { useApproachChartsProgress } from '../providers';
@@ -201,8 +202,7 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
 
   useEffect(() => {
     let live = true;
-    let frame: number | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelShow = (): void => undefined;
     Promise.all([bloc.prefs.loadInt(FULL_SCREEN_HINT_KEY), selectorShown.promise])
       .then(([value]) => {
         if (!live || value === 1) return;
@@ -220,7 +220,7 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
             { dismissible: false },
           );
         };
-        frame = requestAnimationFrame(() => (timer = setTimeout(show, 0)));
+        cancelShow = afterNextFrame(show);
       })
       .catch((e) => logger.warning(`Could not read whether the hint was shown: ${e}`));
     const subscription = chartMessages.stream.listen((message) => {
@@ -234,8 +234,7 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
     wakeLock.enable();
     return () => {
       live = false;
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancelShow();
       subscription.cancel();
       chartMessages.close();
       pageCommands.close();
