@@ -117,6 +117,11 @@ async function appAtRest(): Promise<ApproachChartsBloc> {
   return b;
 }
 
+/** A statement as the search tests name it: the two change counts by what they read, any other as it stands. */
+function statementName(sql: string): string {
+  return sql.startsWith('SELECT total_changes() AS n') ? 'changes' : sql.startsWith('SELECT total_changes() AS changes') ? 'changes and states' : sql;
+}
+
 /** Records the statements asked of the connection, until `restore`. */
 /**
  * As the SQLite worker does in the browser: each UPDATE runs as it is asked for, its answer comes only once
@@ -420,7 +425,6 @@ describe('the airport search', () => {
     const b = await appAtRest();
     const database = b.db.database!;
     const { asked, restore } = recordStatements(database);
-    const named = (sql: string) => (sql.startsWith('SELECT total_changes() AS n') ? 'changes' : sql.startsWith('SELECT total_changes() AS changes') ? 'changes and states' : sql);
     const nothing = () => database.update('charts', { taskId: '' }, 'ident = ?', ['NO SUCH AIRPORT']);
     try {
       // Each step: a write (or none), then a search, what it asked and what it found.
@@ -434,7 +438,7 @@ describe('the airport search', () => {
         await write();
         asked.length = 0;
         const results = shape(await search(text));
-        expect({ what, asked: asked.map(named), found: results.slice(0, 2) }).toEqual({ what, asked: statements, found });
+        expect({ what, asked: asked.map(statementName), found: results.slice(0, 2) }).toEqual({ what, asked: statements, found });
       }
     } finally {
       restore();
@@ -445,7 +449,6 @@ describe('the airport search', () => {
     const b = await appAtRest();
     const database = b.db.database!;
     const version = b.db.getActiveCycle()!.version;
-    const named = (sql: string) => (sql.startsWith('SELECT total_changes() AS n') ? 'changes' : sql.startsWith('SELECT total_changes() AS changes') ? 'changes and states' : sql);
     const atRest = () => transfersEnded(b);
     const { asked, restore } = recordStatements(database);
     try {
@@ -466,7 +469,7 @@ describe('the airport search', () => {
         const results = await search(text);
         // What the search read (the app's own writes go by meanwhile).
         const read = asked.filter((sql) => /^\s*SELECT\b/i.test(sql));
-        expect({ what, asked: read.map(named), found: shape(results).slice(0, 2) }).toEqual({ what, asked: statements, found });
+        expect({ what, asked: read.map(statementName), found: shape(results).slice(0, 2) }).toEqual({ what, asked: statements, found });
         // Every listed airport's charts as their rows are now.
         for (const airport of results.filter((r): r is Airport => r instanceof Airport)) {
           const where = `version = ? AND ident = ?${text.length === 2 ? ' AND usState = ?' : ''}`;
