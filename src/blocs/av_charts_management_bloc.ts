@@ -17,7 +17,7 @@ import { Logger } from '../utils/logging';
 import { ChangeNotifier } from '../utils/observable';
 import type { Prefs } from '../utils/prefs';
 import { StreamController, type Stream, type StreamSubscription } from '../utils/streams';
-import { afterNextFrame } from '../utils/timers';
+import { Timer } from '../utils/timers';
 import {
   boundsForChartName,
   chartNameForLocation,
@@ -231,6 +231,12 @@ export class AvChartDownloadData {
 
 export const AV_CHARTS_TO_LOAD_KEY = 'avChartsToLoad';
 export const TILE_CHART_TYPES = ['VFR', 'IFR'] as const;
+
+/** Runs `callback` once the next frame has been drawn (soon after, where nothing is drawn). */
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => new Timer(0, callback));
+  else new Timer(0, callback);
+}
 
 /**
  * Which tile sets the device keeps: the required ones and the requested

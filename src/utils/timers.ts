@@ -75,19 +75,3 @@ export const SECOND = 1000;
 export const MINUTE = 60 * SECOND;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
-
-/**
- * Runs `callback` in a task of its own once the next frame has been drawn
- * (soon after, where nothing is drawn); gives the way to call it off.
- */
-export function afterNextFrame(callback: () => void): () => void {
-  let timer: Timer | null = null;
-  let cancelled = false;
-  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => !cancelled && (timer = new Timer(0, callback))) : null;
-  if (frame === null) timer = new Timer(0, callback);
-  return () => {
-    cancelled = true;
-    if (frame !== null) cancelAnimationFrame(frame);
-    timer?.cancel();
-  };
-}

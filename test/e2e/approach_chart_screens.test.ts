@@ -270,25 +270,14 @@ describe('approach charts in the browser', () => {
       setInterval(look, 20);
     });
     // What the page shows once the tap's own task is over (a timer set at the tap runs right after it).
-    // And whether a frame drew the airport page with its chart selector (here the download bar) before its hint
-    // was built (a frame's callbacks run before it is drawn).
     await page.evaluate(() => {
-      const pageShown = () => [...document.querySelectorAll('.route-page:not([inert]) h1')].some((h) => /^RFD - /.test(h.textContent ?? ''));
-      const selectorShown = () => document.querySelector('.route-page:not([inert]) :is([data-testid=chart-download-progress], [role=combobox])') !== null;
-      const hintBuilt = () => document.body.innerText.includes('Feature hint');
       document.addEventListener(
         'click',
-        () => {
-          setTimeout(() => Object.assign(window, { afterTap: { page: pageShown(), hint: hintBuilt() } }), 0);
-          const frames = { withPageAlone: 0 };
-          Object.assign(window, { framesBeforeHint: frames });
-          const look = () => {
-            if (hintBuilt()) return;
-            if (pageShown() && selectorShown()) frames.withPageAlone++;
-            requestAnimationFrame(look);
-          };
-          requestAnimationFrame(look);
-        },
+        () =>
+          setTimeout(() => {
+            const heading = [...document.querySelectorAll('.route-page:not([inert]) h1')].some((h) => /^RFD - /.test(h.textContent ?? ''));
+            Object.assign(window, { afterTap: { page: heading, hint: document.body.innerText.includes('Feature hint') } });
+          }, 0),
         { capture: true, once: true },
       );
     });
@@ -297,8 +286,6 @@ describe('approach charts in the browser', () => {
     await hint.getByText('Feature hint').waitFor();
     // The tap's own task builds neither the page nor, on the first opening, its hint: each comes in a task of its own.
     expect(await page.evaluate(() => (window as unknown as { afterTap: unknown }).afterTap)).toEqual({ page: false, hint: false });
-    // The hint comes after the page and its selector have been drawn: its task builds and lays out the dialog alone.
-    expect(await page.evaluate(() => (window as unknown as { framesBeforeHint: { withPageAlone: number } }).framesBeforeHint.withPageAlone)).toBeGreaterThan(0);
     await screenshot('airport-hint-light');
     await hint.getByRole('button', { name: 'Got it' }).click();
 

@@ -15,8 +15,6 @@ import { unCapitalize } from '../../utils/helpers';
 import { Logger } from '../../utils/logging';
 import { ValueNotifier } from '../../utils/observable';
 import { StreamController, type Stream } from '../../utils/streams';
-import { Completer } from '../../utils/completer';
-import { afterNextFrame } from '../../utils/timers';
 import { useListenable } from '../hooks';
 import { useCloseRoute, useNavigator } from '../navigator';
 import { useApproachChartsProgress } from '../providers';
@@ -195,21 +193,19 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
   const [chartMessages] = useState(() => new StreamController<ChartMessage>());
   const [pageCommands] = useState(() => new StreamController<string>());
   const [fullScreen] = useState(() => new ValueNotifier(false));
-  const [selectorShown] = useState(() => new Completer());
   const isFullScreen = useListenable(fullScreen).value;
   const [current, setCurrent] = useState<ChartMessage | null>(null);
   const currentRef = useRef<ChartMessage | null>(null);
 
   useEffect(() => {
     let live = true;
-    let cancelShow = (): void => undefined;
-    Promise.all([bloc.prefs.loadInt(FULL_SCREEN_HINT_KEY), selectorShown.promise])
-      .then(([value]) => {
+    bloc.prefs
+      .loadInt(FULL_SCREEN_HINT_KEY)
+      .then((value) => {
         if (!live || value === 1) return;
-        // Once the chart selector has its list (or its download bar), in a task of its own after the next frame:
-        // the dialog's history entry and its fade-in lay out the document at once, which before that frame
-        // would include the page under it, and a list still to build would be built in the dialog's task.
-        const show = (): void => {
+        // In a task of its own: the tap that opened the page has built and laid out the page and its chart's
+        // first messages by then, and building the dialog on top of that in the same task would hold the page up.
+        setTimeout(() => {
           if (!live) return;
           void navigator.showDialog(
             () => (
@@ -219,8 +215,7 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
             ),
             { dismissible: false },
           );
-        };
-        cancelShow = afterNextFrame(show);
+        }, 0);
       })
       .catch((e) => logger.warning(`Could not read whether the hint was shown: ${e}`));
     const subscription = chartMessages.stream.listen((message) => {
@@ -234,13 +229,12 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
     wakeLock.enable();
     return () => {
       live = false;
-      cancelShow();
       subscription.cancel();
       chartMessages.close();
       pageCommands.close();
       wakeLock.disable();
     };
-  }, [bloc, airport, navigator, chartMessages, pageCommands, selectorShown]);
+  }, [bloc, airport, navigator, chartMessages, pageCommands]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -261,14 +255,7 @@ export function AirportPage({ bloc, airport }: { bloc: ApproachChartsBloc; airpo
           }
         />
       )}
-      <ChartSelector
-        bloc={bloc}
-        airport={airport}
-        chartSink={chartMessages}
-        pageCommands={pageCommands.stream}
-        fullScreen={fullScreen}
-        shown={selectorShown}
-      />
+      <ChartSelector bloc={bloc} airport={airport} chartSink={chartMessages} pageCommands={pageCommands.stream} fullScreen={fullScreen} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <CrossFade
           durationMs={700}
@@ -286,12 +273,10 @@ export interface ChartSelectorProps {
   chartSink: StreamController<ChartMessage>;
   pageCommands: Stream<string>;
   fullScreen: ValueNotifier<boolean>;
-  /** Completed once the selector has rendered what it shows first: the list, the download bar, or nothing when the airport has no charts. */
-  shown?: Completer;
 }
 
 /** The drop-down of the airport's charts, or the download bar while they come in. */
-export function ChartSelector({ bloc, airport, chartSink, pageCommands, fullScreen, shown }: ChartSelectorProps): ReactNode {
+export function ChartSelector({ bloc, airport, chartSink, pageCommands, fullScreen }: ChartSelectorProps): ReactNode {
   const theme = useTheme();
   const progress = useApproachChartsProgress();
   const isFullScreen = useListenable(fullScreen).value;
@@ -333,10 +318,7 @@ export function ChartSelector({ bloc, airport, chartSink, pageCommands, fullScre
     const allDownloaded = getDownloadState(airport.charts) === DownloadState.downloaded;
     const computed = computeChartMessages(airport.charts);
     void (async () => {
-      if (computed.length === 0) {
-        if (shown && !shown.isCompleted) shown.complete();
-        return;
-      }
+      if (computed.length === 0) return;
       let choice = computed[0]!;
       if (allDownloaded) {
         try {
@@ -378,15 +360,10 @@ export function ChartSelector({ bloc, airport, chartSink, pageCommands, fullScre
       progressSubscription.cancel();
       commands.cancel();
     };
-  }, [bloc, airport, chartSink, pageCommands, shown]);
+  }, [bloc, airport, chartSink, pageCommands]);
 
   const state = getDownloadState(airport.charts);
-  const listed = messages.length > 0 && selected !== null;
-  const ready = listed && state === DownloadState.downloaded;
-
-  useEffect(() => {
-    if (listed && shown && !shown.isCompleted) shown.complete();
-  }, [listed, shown]);
+  const ready = messages.length > 0 && selected !== null && state === DownloadState.downloaded;
 
   // The chosen chart goes to the page once every chart is on the device.
   useEffect(() => {

@@ -10,7 +10,6 @@ import { stateAbbreviations, stateNames } from '../../utils/constants';
 import { PageAppBar } from '../app_bar';
 import { viewScreenHeight } from '../turned_view';
 import { useApproachChartsBloc } from '../providers';
-import { afterNextFrame } from '../../utils/timers';
 
 export interface StateRow {
   abbreviation: string;
@@ -100,7 +99,12 @@ export function StateSelector(): ReactNode {
   const all = rows.length;
   useEffect(() => {
     if (shown >= all) return undefined;
-    return afterNextFrame(() => setShown(all));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setShown(all), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [shown, all]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
